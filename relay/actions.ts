@@ -1,0 +1,173 @@
+import type { ActionName } from '../protocol/actions'
+import type { Backend, Field } from './backend'
+import { isObject, parseJson } from './json'
+import { buildNameMaps, type NameMaps } from './names'
+import { removeRestaurantCode } from './restaurant-code'
+import { historyRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
+import type { RelaySettings } from './settings'
+
+export interface HandlerContext {
+  /** A request field's value; a missing field reads as empty text. */
+  field(name: string): string
+  /** Whether the request carried the field at all, empty or not. */
+  has(name: string): boolean
+  backend: Backend
+  settings: RelaySettings
+}
+
+/** The reply body of one action: the backend's bytes passed through, or JSON text the relay built. */
+export type HandlerReply = Uint8Array<ArrayBuffer> | string
+
+export type Handler = (context: HandlerContext) => Promise<HandlerReply>
+
+const ROWS_PER_PAGE = 20
+
+/** Fields forwarded under their own names. */
+function same(context: HandlerContext, ...names: string[]): Field[] {
+  return names.map((name) => [name, context.field(name)])
+}
+
+/** Calls one endpoint with same-named fields and passes its reply through. */
+function passThrough(endpoint: string, ...names: string[]): Handler {
+  return async (context) => (await context.backend.call(endpoint, same(context, ...names))).bytes
+}
+
+function authFields(settings: RelaySettings): Field[] {
+  return [
+    ['app_id', settings.appId],
+    ['app_secert', settings.appSecret],
+    ['device_type', 'ios'],
+    ['version', '1.0'],
+  ]
+}
+
+async function nameMaps(context: HandlerContext): Promise<NameMaps> {
+  const region = await context.backend.call('getregion', same(context, 'token'))
+  return buildNameMaps(parseJson(region.text))
+}
+
+/** The page number as a row offset; anything but a whole page number counts as the first page. */
+export function rowOffset(page: string): number {
+  const number = /^\d+$/.test(page) ? Number(page) * ROWS_PER_PAGE : 0
+  return Number.isSafeInteger(number) ? number : 0
+}
+
+/** One handler per action of the relay protocol, keyed by its exact name. */
+export const HANDLERS: Record<ActionName, Handler> = {
+  get_token: async ({ backend, settings }) => (await backend.call('auth', authFields(settings))).bytes,
+
+  login: async (context) =>
+    (
+      await context.backend.call('login', [
+        ['token', context.field('token')],
+        ['is_facebook_login', '0'],
+        ['device_type', 'android'],
+        ['email', context.field('usrname')],
+        ['password', context.field('psw')],
+      ])
+    ).bytes,
+
+  login_access: async (context) =>
+    (
+      await context.backend.call('login', [
+        ['token', context.field('token')],
+        ['is_facebook_login', '0'],
+        ['device_type', 'ios'],
+        ['email', context.settings.guestEmail],
+        ['password', context.settings.guestPassword],
+      ])
+    ).bytes,
+
+  forget_password: async (context) => {
+    const auth = parseJson((await context.backend.call('auth', authFields(context.settings))).text)
+    const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : ''
+    return (await context.backend.call('forgetpassword', [['token', token], ['email', context.field('email')]])).bytes
+  },
+
+  getRegion: passThrough('getregion', 'token'),
+  getPackageList: passThrough('getpackagelist', 'token'),
+  getPackageDetail: passThrough('getpackagedetail', 'token', 'package_id'),
+
+  get_restlist: async (context) =>
+    (
+      await context.backend.call('restaurantlist', [
+        ['token', context.field('token')],
+        ['tab_type', 'all'],
+        ['offset', context.field('offset')],
+      ])
+    ).bytes,
+
+  get_restlist_android: async (context) => {
+    const names = await nameMaps(context)
+    const reply = await context.backend.call('restaurantlist', [
+      ...same(context, 'token', 'tab_type'),
+      ['offset', String(rowOffset(context.field('offset')))],
+    ])
+    return JSON.stringify(restaurantRows(parseJson(reply.text), 'restaurant_list', names))
+  },
+
+  get_restlist_android_filter: async (context) => {
+    const names = await nameMaps(context)
+    const reply = await context.backend.call('restaurantlist', [
+      ...same(context, 'token', 'tab_type'),
+      ['keywords', context.field('keyword')],
+    ])
+    return JSON.stringify(restaurantRows(parseJson(reply.text), 'restaurant_list', names))
+  },
+
+  get_favouritelist: async (context) => {
+    const names = await nameMaps(context)
+    const reply = await context.backend.call('favouritelist', same(context, 'token'))
+    return JSON.stringify(restaurantRows(parseJson(reply.text), 'favourite_list', names))
+  },
+
+  get_user_ping_list: async (context) => {
+    const names = await nameMaps(context)
+    const reply = await context.backend.call('receivepinglist', same(context, 'token'))
+    return JSON.stringify(receivedTransferRows(parseJson(reply.text), names))
+  },
+
+  get_history: async (context) =>
+    JSON.stringify(historyRows(parseJson((await context.backend.call('gethistory', same(context, 'token', 'type'))).text))),
+
+  get_ping_history: async (context) =>
+    JSON.stringify(transferHistoryRows(parseJson((await context.backend.call('getpinghistory', same(context, 'token'))).text))),
+
+  get_rest_detail: async (context) => {
+    const reply = await context.backend.call('restaurantdetail', same(context, 'token', 'restaurant_id'))
+    const cut = removeRestaurantCode(reply.text)
+    return cut === reply.text ? reply.bytes : cut
+  },
+
+  get_coupon_detail: passThrough('getcoupondetail', 'token', 'coupon_id'),
+  get_notification: passThrough('getnotification', 'token', 'tab_type', 'offset'),
+  usecouponuser: passThrough('usecouponuser', 'token', 'coupon_id', 'redeem_code'),
+  usecouponrestaurant: passThrough('usecouponrestaurant', 'token', 'user_coupon_id', 'redeem_code', 'user_lat', 'user_long'),
+  resendactive: passThrough('resendactive', 'token'),
+  resendpin: passThrough('resendpin', 'token'),
+  resetpin: passThrough('resetpin', 'token', 'pin'),
+  addfavourite: passThrough('addfavourite', 'token', 'restaurant_id'),
+
+  updatefavourite: async (context) =>
+    (await context.backend.call('updatefavourite', [...same(context, 'token', 'restaurant_id'), ['action', 'delete']])).bytes,
+
+  editprofile: async (context) => {
+    const fields = same(context, 'token', 'first_name', 'last_name', 'home_address', 'work_district_id', 'date_of_birth', 'phone')
+    // An empty password leaves the member's password as it is.
+    if (context.field('password') !== '') fields.push(['password', context.field('password')])
+    return (await context.backend.call('editprofile', fields)).bytes
+  },
+
+  registration: async (context) => {
+    const fields: Field[] = [
+      ['token', context.field('token')],
+      ['first_name', context.field('firstname')],
+      ['last_name', context.field('lastname')],
+      ...same(context, 'password', 'email', 'home_address', 'work_district_id', 'redeem_code'),
+    ]
+    if (context.has('tel')) fields.push(['phone', context.field('tel')])
+    if (context.has('birthday')) fields.push(['date_of_birth', context.field('birthday')])
+    fields.push(['fb_token', '-1'])
+    return (await context.backend.call('register', fields)).bytes
+  },
+}

@@ -1,0 +1,119 @@
+import { readCapped } from './read-capped'
+
+/** One field of a backend call: name and text value, sent in the order given. */
+export type Field = readonly [name: string, value: string]
+
+export type FailureKind = 'empty' | 'refused' | 'not-found' | 'timeout' | 'reset' | 'too-large' | 'other'
+
+/** Stable numbers for each kind of failed transfer, as they appear in the relay error text. */
+export const FAILURE_CODES: Record<FailureKind, number> = {
+  empty: 0,
+  'not-found': 6,
+  refused: 7,
+  timeout: 28,
+  reset: 56,
+  'too-large': 63,
+  other: 1,
+}
+
+/** A backend call that did not bring a body; the relay answers it with the relay error text. */
+export class BackendFailure extends Error {
+  readonly code: number
+
+  constructor(
+    readonly endpoint: string,
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'BackendFailure'
+    this.code = FAILURE_CODES[kind]
+  }
+
+  /** The reply the caller gets: `Error: "<message>" - Code: <number>`. */
+  get relayErrorText(): string {
+    return `Error: "${this.message}" - Code: ${this.code}`
+  }
+}
+
+export interface BackendReply {
+  /** The body exactly as the backend sent it. */
+  bytes: Uint8Array<ArrayBuffer>
+  /** The body read as UTF-8. */
+  text: string
+}
+
+export interface Backend {
+  /** Posts the fields as a multipart form to the endpoint; rejects with a `BackendFailure`. */
+  call(endpoint: string, fields: readonly Field[]): Promise<BackendReply>
+}
+
+export interface BackendOptions {
+  baseUrl: string
+  timeoutMs: number
+  fetch: typeof fetch
+  /** Larger replies are refused, so one backend answer cannot exhaust the relay's memory. */
+  maxReplyBytes?: number
+}
+
+const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024
+
+const CODE_KINDS: Record<string, FailureKind> = {
+  ECONNREFUSED: 'refused',
+  ENOTFOUND: 'not-found',
+  EAI_AGAIN: 'not-found',
+  ECONNRESET: 'reset',
+  EPIPE: 'reset',
+  UND_ERR_SOCKET: 'reset',
+  ETIMEDOUT: 'timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'timeout',
+  UND_ERR_BODY_TIMEOUT: 'timeout',
+}
+
+const TIMEOUT_MESSAGE = 'The operation was aborted due to timeout'
+
+export function createBackend(options: BackendOptions): Backend {
+  const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES
+  return {
+    async call(endpoint, fields) {
+      const form = new FormData()
+      for (const [name, value] of fields) form.append(name, value)
+      const controller = new AbortController()
+      const timer = setTimeout(() => {
+        controller.abort()
+      }, options.timeoutMs)
+      try {
+        const response = await options.fetch(options.baseUrl + endpoint, {
+          method: 'POST',
+          body: form,
+          signal: controller.signal,
+        })
+        const bytes = await readCapped(response.body, maxReplyBytes)
+        if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
+        if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
+        return { bytes, text: new TextDecoder().decode(bytes) }
+      } catch (error) {
+        if (error instanceof BackendFailure) throw error
+        if (controller.signal.aborted) throw new BackendFailure(endpoint, 'timeout', TIMEOUT_MESSAGE)
+        throw classify(endpoint, error)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}
+
+/** Names the failure after the first error code in the cause chain; the innermost message says most. */
+function classify(endpoint: string, error: unknown): BackendFailure {
+  let kind: FailureKind = 'other'
+  let message = error instanceof Error ? error.message : String(error)
+  let current: unknown = error
+  for (let depth = 0; current instanceof Error && depth < 5; depth++) {
+    if (current !== error && current.message) message = current.message
+    const code = (current as { code?: unknown }).code
+    if (kind === 'other' && typeof code === 'string' && code in CODE_KINDS) kind = CODE_KINDS[code] ?? 'other'
+    current = current.cause
+  }
+  return new BackendFailure(endpoint, kind, message)
+}

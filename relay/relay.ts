@@ -1,0 +1,101 @@
+import { isActionName } from '../protocol/actions'
+import { BackendFailure, createBackend, type Backend } from './backend'
+import { HANDLERS, type HandlerReply } from './actions'
+import { readForm } from './inbound'
+import type { RelaySettings } from './settings'
+
+export interface RelayOptions {
+  settings: RelaySettings
+  /** The HTTP client for backend calls; the platform's own by default. */
+  fetch?: typeof fetch
+  /** Receives one line per request; it never holds a field value or a reply body. */
+  log?: (line: string) => void
+  now?: () => number
+}
+
+/** The relay service: one Web-standard handler for every request to the relay URL. */
+export interface Relay {
+  request(request: Request): Promise<Response>
+}
+
+const HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
+
+const PREFLIGHT_HEADERS = {
+  ...HEADERS,
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+} as const
+
+function reply(body: HandlerReply): Response {
+  return new Response(body, { status: 200, headers: HEADERS })
+}
+
+/** Records which endpoints a request called, for its log line. */
+function recording(backend: Backend, calls: string[]): Backend {
+  return {
+    call(endpoint, fields) {
+      calls.push(endpoint)
+      return backend.call(endpoint, fields)
+    },
+  }
+}
+
+export function createRelay(options: RelayOptions): Relay {
+  const { settings } = options
+  const log = options.log ?? ((line: string) => { console.log(line) })
+  const now = options.now ?? (() => performance.now())
+  const backend = createBackend({
+    baseUrl: settings.backendUrl,
+    timeoutMs: settings.timeoutMs,
+    fetch: options.fetch ?? globalThis.fetch,
+  })
+
+  async function answer(request: Request, calls: string[], note: (action: string, outcome: string) => void) {
+    if (request.method === 'OPTIONS') {
+      note('-', 'preflight')
+      return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS })
+    }
+    if (request.method !== 'POST') {
+      note('-', 'empty: method')
+      return reply('')
+    }
+    const form = await readForm(request)
+    const action = form.get('action') ?? ''
+    if (!isActionName(action)) {
+      // An unknown name is never echoed into the log: it is outside input.
+      note(action === '' ? '-' : '?', 'empty: no action')
+      return reply('')
+    }
+    try {
+      const body = await HANDLERS[action]({
+        field: (name) => form.get(name) ?? '',
+        has: (name) => form.has(name),
+        backend: recording(backend, calls),
+        settings,
+      })
+      note(action, typeof body === 'string' ? 'built' : 'passed')
+      return reply(body)
+    } catch (error) {
+      if (error instanceof BackendFailure) {
+        note(action, `relay error: ${error.kind} at ${error.endpoint}`)
+        return reply(error.relayErrorText)
+      }
+      note(action, `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
+      return reply('')
+    }
+  }
+
+  return {
+    async request(request) {
+      const started = now()
+      const calls: string[] = []
+      let line = { action: '-', outcome: '' }
+      const response = await answer(request, calls, (action, outcome) => {
+        line = { action, outcome }
+      })
+      const ms = Math.round(now() - started)
+      log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${ms}`)
+      return response
+    },
+  }
+}

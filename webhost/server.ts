@@ -1,0 +1,19 @@
+import { Hono } from 'hono'
+import type { Relay } from '../relay/relay'
+
+/** The two addresses of the relay: the test build's and the production form. */
+export const RELAY_PATHS = [
+  '/test_colour_green/mivo_app_testing/get_api',
+  '/test_colour_green/mivo_app/get_api',
+] as const
+
+export interface WebHostOptions {
+  relay: Relay
+}
+
+/** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
+export function createWebHost({ relay }: WebHostOptions): Hono {
+  const app = new Hono()
+  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw))
+  return app
+}
