@@ -1,0 +1,475 @@
+import { describe, expect, it } from 'vitest'
+import { ACTION_NAMES, type ActionName } from '../protocol/actions'
+import { createRelay } from './relay'
+import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
+
+function setup(replies: Record<string, FakeReply> = {}) {
+  const backend = fakeBackend(replies)
+  const lines: string[] = []
+  const relay = createRelay({ settings: TEST_SETTINGS, fetch: backend.fetch, log: (line) => lines.push(line) })
+  return { relay, calls: backend.calls, lines }
+}
+
+const S = TEST_SETTINGS
+const AUTH: [string, string][] = [
+  ['app_id', S.appId],
+  ['app_secert', S.appSecret],
+  ['device_type', 'ios'],
+  ['version', '1.0'],
+]
+
+interface ActionCase {
+  name: string
+  action: ActionName
+  fields: Record<string, string>
+  calls: [endpoint: string, fields: [string, string][]][]
+  replies?: Record<string, FakeReply>
+}
+
+const ACTION_CASES: ActionCase[] = [
+  { name: 'get_token', action: 'get_token', fields: { token: 'ignored' }, calls: [['auth', AUTH]] },
+  {
+    name: 'login',
+    action: 'login',
+    fields: { usrname: 'm@example.test', psw: 'pw', token: 't' },
+    calls: [['login', [['token', 't'], ['is_facebook_login', '0'], ['device_type', 'android'], ['email', 'm@example.test'], ['password', 'pw']]]],
+  },
+  {
+    name: 'login with no fields forwards empty ones',
+    action: 'login',
+    fields: {},
+    calls: [['login', [['token', ''], ['is_facebook_login', '0'], ['device_type', 'android'], ['email', ''], ['password', '']]]],
+  },
+  {
+    name: 'login_access',
+    action: 'login_access',
+    fields: { token: 't', usrname: 'not@used.test' },
+    calls: [['login', [['token', 't'], ['is_facebook_login', '0'], ['device_type', 'ios'], ['email', S.guestEmail], ['password', S.guestPassword]]]],
+  },
+  {
+    name: 'forget_password uses a token of its own',
+    action: 'forget_password',
+    fields: { email: 'm@example.test', token: 'mine' },
+    replies: { auth: '{"token":"fresh"}' },
+    calls: [['auth', AUTH], ['forgetpassword', [['token', 'fresh'], ['email', 'm@example.test']]]],
+  },
+  {
+    name: 'forget_password after an auth reply that is not JSON',
+    action: 'forget_password',
+    fields: { email: 'm@example.test' },
+    replies: { auth: '<html>busy</html>' },
+    calls: [['auth', AUTH], ['forgetpassword', [['token', ''], ['email', 'm@example.test']]]],
+  },
+  { name: 'getRegion', action: 'getRegion', fields: { token: 't' }, calls: [['getregion', [['token', 't']]]] },
+  { name: 'getPackageList', action: 'getPackageList', fields: { token: 't' }, calls: [['getpackagelist', [['token', 't']]]] },
+  {
+    name: 'getPackageDetail',
+    action: 'getPackageDetail',
+    fields: { package_id: '3', token: 't' },
+    calls: [['getpackagedetail', [['token', 't'], ['package_id', '3']]]],
+  },
+  {
+    name: 'get_restlist always asks for every category and keeps its offset',
+    action: 'get_restlist',
+    fields: { token: 't', offset: '7', tab_type: 'new' },
+    calls: [['restaurantlist', [['token', 't'], ['tab_type', 'all'], ['offset', '7']]]],
+  },
+  {
+    name: 'get_restlist_android turns page 3 into row 60',
+    action: 'get_restlist_android',
+    fields: { offset: '3', token: 't', tab_type: 'featured' },
+    calls: [['getregion', [['token', 't']]], ['restaurantlist', [['token', 't'], ['tab_type', 'featured'], ['offset', '60']]]],
+  },
+  ...(
+    [
+      ['without a page number', undefined],
+      ['with a page number that is not a whole number', '1.5'],
+      ['with a negative page number', '-1'],
+      ['with a page number that is text', 'abc'],
+    ] as const
+  ).map(([what, offset]): ActionCase => ({
+    name: `get_restlist_android ${what} asks for row 0`,
+    action: 'get_restlist_android',
+    fields: offset === undefined ? { token: 't', tab_type: 'all' } : { offset, token: 't', tab_type: 'all' },
+    calls: [['getregion', [['token', 't']]], ['restaurantlist', [['token', 't'], ['tab_type', 'all'], ['offset', '0']]]],
+  })),
+  {
+    name: 'get_restlist_android_filter sends keywords and no offset',
+    action: 'get_restlist_android_filter',
+    fields: { keyword: '灣仔 ', token: 't', tab_type: 'monthly', offset: '2' },
+    calls: [['getregion', [['token', 't']]], ['restaurantlist', [['token', 't'], ['tab_type', 'monthly'], ['keywords', '灣仔 ']]]],
+  },
+  {
+    name: 'get_favouritelist',
+    action: 'get_favouritelist',
+    fields: { token: 't' },
+    calls: [['getregion', [['token', 't']]], ['favouritelist', [['token', 't']]]],
+  },
+  {
+    name: 'get_user_ping_list',
+    action: 'get_user_ping_list',
+    fields: { token: 't' },
+    calls: [['getregion', [['token', 't']]], ['receivepinglist', [['token', 't']]]],
+  },
+  {
+    name: 'get_history',
+    action: 'get_history',
+    fields: { token: 't', type: 'use_coupon' },
+    calls: [['gethistory', [['token', 't'], ['type', 'use_coupon']]]],
+  },
+  { name: 'get_ping_history', action: 'get_ping_history', fields: { token: 't' }, calls: [['getpinghistory', [['token', 't']]]] },
+  {
+    name: 'get_rest_detail',
+    action: 'get_rest_detail',
+    fields: { restaurant_id: '5', token: 't' },
+    calls: [['restaurantdetail', [['token', 't'], ['restaurant_id', '5']]]],
+  },
+  {
+    name: 'get_coupon_detail',
+    action: 'get_coupon_detail',
+    fields: { coupon_id: '9', token: 't' },
+    calls: [['getcoupondetail', [['token', 't'], ['coupon_id', '9']]]],
+  },
+  {
+    name: 'get_notification',
+    action: 'get_notification',
+    fields: { token: 't', tab_type: 'promotion', offset: '0' },
+    calls: [['getnotification', [['token', 't'], ['tab_type', 'promotion'], ['offset', '0']]]],
+  },
+  {
+    name: 'usecouponuser keeps a leading zero',
+    action: 'usecouponuser',
+    fields: { token: 't', coupon_id: '9', redeem_code: '0246' },
+    calls: [['usecouponuser', [['token', 't'], ['coupon_id', '9'], ['redeem_code', '0246']]]],
+  },
+  {
+    name: 'usecouponrestaurant',
+    action: 'usecouponrestaurant',
+    fields: { token: 't', user_coupon_id: '77', redeem_code: '1357', user_lat: '123', user_long: '123' },
+    calls: [['usecouponrestaurant', [['token', 't'], ['user_coupon_id', '77'], ['redeem_code', '1357'], ['user_lat', '123'], ['user_long', '123']]]],
+  },
+  { name: 'resendactive', action: 'resendactive', fields: { token: 't' }, calls: [['resendactive', [['token', 't']]]] },
+  { name: 'resendpin', action: 'resendpin', fields: { token: 't' }, calls: [['resendpin', [['token', 't']]]] },
+  { name: 'resetpin', action: 'resetpin', fields: { token: 't', pin: '0000' }, calls: [['resetpin', [['token', 't'], ['pin', '0000']]]] },
+  {
+    name: 'addfavourite',
+    action: 'addfavourite',
+    fields: { restaurant_id: '5', token: 't' },
+    calls: [['addfavourite', [['token', 't'], ['restaurant_id', '5']]]],
+  },
+  {
+    name: 'updatefavourite deletes',
+    action: 'updatefavourite',
+    fields: { restaurant_id: '5', token: 't' },
+    calls: [['updatefavourite', [['token', 't'], ['restaurant_id', '5'], ['action', 'delete']]]],
+  },
+  ...(
+    [
+      ['a new password sends it last', 'new-pass', [['password', 'new-pass']]],
+      ['an empty password sends none', '', []],
+      ['no password field sends none', undefined, []],
+    ] as const
+  ).map(([what, password, tail]): ActionCase => {
+    const fields: Record<string, string> = {
+      token: 't',
+      first_name: '大文',
+      last_name: '陳',
+      date_of_birth: '',
+      phone: '',
+      home_address: '3',
+      work_district_id: '12',
+    }
+    if (password !== undefined) fields.password = password
+    return {
+      name: `editprofile with ${what}`,
+      action: 'editprofile',
+      fields,
+      calls: [
+        [
+          'editprofile',
+          [
+            ['token', 't'],
+            ['first_name', '大文'],
+            ['last_name', '陳'],
+            ['home_address', '3'],
+            ['work_district_id', '12'],
+            ['date_of_birth', ''],
+            ['phone', ''],
+            ...tail.map(([n, v]): [string, string] => [n, v]),
+          ],
+        ],
+      ],
+    }
+  }),
+  ...(
+    [
+      ['phone and birthday', { tel: '91234567', birthday: '1990-03-04' }, [['phone', '91234567'], ['date_of_birth', '1990-03-04']]],
+      ['phone only', { tel: '91234567' }, [['phone', '91234567']]],
+      ['birthday only', { birthday: '1990-03-04' }, [['date_of_birth', '1990-03-04']]],
+      ['neither', {}, []],
+      ['a phone field that is present but empty', { tel: '' }, [['phone', '']]],
+    ] as const
+  ).map(([what, optional, middle]): ActionCase => ({
+    name: `registration with ${what}`,
+    action: 'registration',
+    fields: {
+      firstname: '小明',
+      lastname: '李',
+      password: 'secret99',
+      email: 'new@example.test',
+      home_address: '1',
+      work_district_id: '2',
+      redeem_code: '0123',
+      ...optional,
+      token: 't',
+    },
+    calls: [
+      [
+        'register',
+        [
+          ['token', 't'],
+          ['first_name', '小明'],
+          ['last_name', '李'],
+          ['password', 'secret99'],
+          ['email', 'new@example.test'],
+          ['home_address', '1'],
+          ['work_district_id', '2'],
+          ['redeem_code', '0123'],
+          ...middle.map(([n, v]): [string, string] => [n, v]),
+          ['fb_token', '-1'],
+        ],
+      ],
+    ],
+  })),
+]
+
+describe('action handlers', () => {
+  it('cover every action of the protocol', () => {
+    expect(new Set(ACTION_CASES.map((c) => c.action))).toEqual(new Set(ACTION_NAMES))
+  })
+
+  it.each(ACTION_CASES)('$name: calls the backend with its fields in order', async (c) => {
+    const { relay, calls } = setup(c.replies)
+    await relay.request(post({ action: c.action, ...c.fields }))
+    expect(calls.map((call) => [call.endpoint, call.fields])).toEqual(c.calls)
+  })
+})
+
+const REGION = JSON.stringify({
+  region: [
+    { id: 1, name_zh: '中西區' },
+    { id: '2', name_zh: '灣仔' },
+    { id: 3, name_zh: '舊名' },
+    { id: '3', name_zh: '東區' },
+    { id: 4, name_zh: null },
+  ],
+  dishes_type: [{ id: '10', type_zh: '粵菜' }, { id: 11, type_zh: '日本菜' }],
+})
+
+describe('relay-built replies', () => {
+  it('join district and dish-type names into restaurant rows, ids matching across numbers and texts', async () => {
+    const list = JSON.stringify({
+      restaurant_list: [
+        { id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: '1', dishes_type_id: 10, extra: 'dropped' },
+        { id: '2', name_zh: '海景軒', logo: 'b.png', district_id: 3, dishes_type_id: '11' },
+        { id: 3, name_zh: '無名', logo: 'c.png', district_id: 99, dishes_type_id: 4 },
+        { id: 4, name_zh: '空名', logo: 'd.png', district_id: 4, dishes_type_id: null },
+      ],
+    })
+    const { relay } = setup({ getregion: REGION, restaurantlist: list })
+    const rows: unknown = await (await relay.request(post({ action: 'get_restlist_android', token: 't' }))).json()
+    expect(rows).toEqual([
+      { id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: '1', district_ch: '中西區', dishes_type_id: 10, dishes_type_ch: '粵菜' },
+      { id: '2', name_zh: '海景軒', logo: 'b.png', district_id: 3, district_ch: '東區', dishes_type_id: '11', dishes_type_ch: '日本菜' },
+      { id: 3, name_zh: '無名', logo: 'c.png', district_id: 99, district_ch: '', dishes_type_id: 4, dishes_type_ch: '' },
+      { id: 4, name_zh: '空名', logo: 'd.png', district_id: 4, district_ch: '', dishes_type_id: null, dishes_type_ch: '' },
+    ])
+  })
+
+  it('join the dish-type name into received transfers', async () => {
+    const list = JSON.stringify({
+      receive_ping_list: [
+        {
+          restaurant: { id: 8, name_zh: '金滿樓', logo: 'a.png', dishes_type_id: 11 },
+          message_zh: '送你一張',
+          update_date: '2026-03-04 10:00:00',
+          coupon_id: 41,
+        },
+      ],
+    })
+    const { relay } = setup({ getregion: REGION, receivepinglist: list })
+    const rows: unknown = await (await relay.request(post({ action: 'get_user_ping_list', token: 't' }))).json()
+    expect(rows).toEqual([
+      {
+        id: 8,
+        name_zh: '金滿樓',
+        logo: 'a.png',
+        message_zh: '送你一張',
+        update_date: '2026-03-04 10:00:00',
+        dishes_type_id: 11,
+        dishes_type_ch: '日本菜',
+        coupon_id: 41,
+      },
+    ])
+  })
+
+  it('compose the transfer sentences', async () => {
+    const list = JSON.stringify({
+      history_list: [
+        { id: 1, to_user_name: '阿明', from_user_name: '阿強', coupon_name_zh: '買一送一', create_date: '2026-01-02' },
+        { id: 2, to_user_name: '', from_user_name: '阿強', coupon_name_zh: '買一送一', create_date: '2026-01-03' },
+        { id: 3, coupon_name_zh: '買一送一', create_date: '2026-01-04' },
+      ],
+    })
+    const { relay } = setup({ getpinghistory: list })
+    const rows: unknown = await (await relay.request(post({ action: 'get_ping_history', token: 't' }))).json()
+    expect(rows).toEqual([
+      { id: 1, message: "轉送'買一送一'至阿明", create_date: '2026-01-02' },
+      { id: 2, message: "獲取由阿強 轉送的'買一送一'", create_date: '2026-01-03' },
+      { id: 3, create_date: '2026-01-04' },
+    ])
+  })
+
+  it.each([
+    ['get_restlist_android', 'restaurantlist'],
+    ['get_restlist_android_filter', 'restaurantlist'],
+    ['get_favouritelist', 'favouritelist'],
+    ['get_user_ping_list', 'receivepinglist'],
+    ['get_history', 'gethistory'],
+    ['get_ping_history', 'getpinghistory'],
+  ])('%s gives an empty array when the backend refuses or answers no list', async (action, endpoint) => {
+    for (const body of ['{"status":"E","debug_msg":{"zh":"請重新登入"}}', '<html>oops</html>', '[1,2]', '{"restaurant_list":7}']) {
+      const { relay } = setup({ getregion: REGION, [endpoint]: body })
+      const response = await relay.request(post({ action, token: 'bad' }))
+      expect(await response.text()).toBe('[]')
+    }
+  })
+
+  it('leave every joined name empty when the region list is not JSON', async () => {
+    const list = JSON.stringify({ favourite_list: [{ id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: 1, dishes_type_id: 10 }] })
+    const { relay } = setup({ getregion: 'Service Unavailable', favouritelist: list })
+    const rows: unknown = await (await relay.request(post({ action: 'get_favouritelist', token: 't' }))).json()
+    expect(rows).toEqual([{ id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: 1, district_ch: '', dishes_type_id: 10, dishes_type_ch: '' }])
+  })
+})
+
+describe('passed-through replies', () => {
+  it.each([
+    ['an "E" status reply', 'usecouponuser', 'usecouponuser', '{"status":"E","debug_msg":{"zh":"驗證碼錯誤"}}'],
+    ['a body that is not JSON', 'getRegion', 'getregion', '<html><body>502</body></html>'],
+    ['a sign-in reply', 'login', 'login', '{"profile":{"first_name":"大文","reward_point":1.50}}'],
+  ])('come back unchanged: %s', async (_what, action, endpoint, body) => {
+    const { relay } = setup({ [endpoint]: body })
+    expect(await (await relay.request(post({ action, token: 't' }))).text()).toBe(body)
+  })
+
+  it('keep bytes that are not UTF-8 exactly as the backend sent them', async () => {
+    const bytes = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])
+    const relay = createRelay({
+      settings: TEST_SETTINGS,
+      fetch: (() => Promise.resolve(new Response(bytes))) as typeof fetch,
+      log: () => undefined,
+    })
+    const response = await relay.request(post({ action: 'getPackageList', token: 't' }))
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes)
+  })
+
+  it('never carry the restaurant’s own code in a restaurant detail', async () => {
+    const detail = '{"restaurant_detail":{"id":5,"reedem_code":"1357","name_zh":"金滿樓"},"favourite":"N","coupon_list":[]}'
+    const { relay } = setup({ restaurantdetail: detail })
+    const body = await (await relay.request(post({ action: 'get_rest_detail', restaurant_id: '5', token: 't' }))).text()
+    expect(body).toBe('{"restaurant_detail":{"id":5,"name_zh":"金滿樓"},"favourite":"N","coupon_list":[]}')
+  })
+})
+
+describe('requests that get the empty body', () => {
+  const form = (body: string, type = 'application/x-www-form-urlencoded') =>
+    new Request('http://relay.test/get_api', { method: 'POST', headers: { 'content-type': type }, body })
+
+  it.each([
+    ['no action', form('token=t')],
+    ['an empty action', form('action=&token=t')],
+    ['an action in another case', form('action=GetRegion&token=t')],
+    ['an unknown action', form('action=drop_table&token=t')],
+    ['a name inherited by every object', form('action=constructor')],
+    ['a JSON body', form('{"action":"get_token"}', 'application/json')],
+    ['a plain text body', form('action=get_token', 'text/plain')],
+    ['a body over the size limit', form(`action=get_token&pad=${'x'.repeat(1024 * 1024)}`)],
+    ['a GET', new Request('http://relay.test/get_api?action=get_token')],
+    ['a PUT', new Request('http://relay.test/get_api', { method: 'PUT', body: 'action=get_token' })],
+  ])('%s', async (_what, request) => {
+    const { relay, calls } = setup()
+    const response = await relay.request(request)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    expect(response.headers.get('content-type')).toBe('application/json')
+    expect(await response.text()).toBe('')
+    expect(calls).toEqual([])
+  })
+
+  it('reads a multipart body and takes the first of repeated fields', async () => {
+    const body = new FormData()
+    body.append('action', 'getRegion')
+    body.append('token', 'first')
+    body.append('token', 'second')
+    const { relay, calls } = setup()
+    await relay.request(new Request('http://relay.test/get_api', { method: 'POST', body }))
+    expect(calls).toEqual([{ endpoint: 'getregion', fields: [['token', 'first']] }])
+  })
+
+  it('answers a preflight with the two headers and the allowed method', async () => {
+    const { relay } = setup()
+    const response = await relay.request(new Request('http://relay.test/get_api', { method: 'OPTIONS' }))
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    expect(response.headers.get('content-type')).toBe('application/json')
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST')
+  })
+})
+
+describe('backend failures', () => {
+  it('end the request at the first failed call with the relay error text', async () => {
+    const { relay, calls } = setup({ getregion: '' })
+    const response = await relay.request(post({ action: 'get_restlist_android', token: 't' }))
+    expect(response.headers.get('content-type')).toBe('application/json')
+    expect(await response.text()).toBe('Error: "" - Code: 0')
+    expect(calls.map((c) => c.endpoint)).toEqual(['getregion'])
+  })
+
+  it.each([
+    ['connection refused', { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 10.0.0.9:80' }, 'Error: "connect ECONNREFUSED 10.0.0.9:80" - Code: 7'],
+    ['host not found', { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND backend.test' }, 'Error: "getaddrinfo ENOTFOUND backend.test" - Code: 6'],
+    ['connection reset', { code: 'ECONNRESET', message: 'read ECONNRESET' }, 'Error: "read ECONNRESET" - Code: 56'],
+    ['socket closed mid-body', { code: 'UND_ERR_SOCKET', message: 'other side closed' }, 'Error: "other side closed" - Code: 56'],
+    ['anything else', undefined, 'Error: "fetch failed" - Code: 1'],
+  ])('name a transfer failure: %s', async (_what, cause, text) => {
+    const failing = () => Promise.reject(new TypeError('fetch failed', { cause: cause && Object.assign(new Error(cause.message), { code: cause.code }) }))
+    const relay = createRelay({ settings: TEST_SETTINGS, fetch: failing as typeof fetch, log: () => undefined })
+    expect(await (await relay.request(post({ action: 'get_token' }))).text()).toBe(text)
+  })
+
+  it('stop the forgotten-password request when the token call fails', async () => {
+    const { relay, calls } = setup({ auth: '' })
+    expect(await (await relay.request(post({ action: 'forget_password', email: 'm@example.test' }))).text()).toBe('Error: "" - Code: 0')
+    expect(calls.map((c) => c.endpoint)).toEqual(['auth'])
+  })
+})
+
+describe('the log', () => {
+  it('has one line per request with action, calls, outcome and duration, and no secret', async () => {
+    const secrets = ['tok-SECRET', 'pw-SECRET', 'pin-SECRET', TEST_SETTINGS.appSecret, TEST_SETTINGS.guestPassword, '1357']
+    const { relay, lines } = setup({
+      getregion: REGION,
+      restaurantdetail: '{"restaurant_detail":{"reedem_code":"1357"}}',
+    })
+    await relay.request(post({ action: 'login', usrname: 'a@b.test', psw: 'pw-SECRET', token: 'tok-SECRET' }))
+    await relay.request(post({ action: 'resetpin', token: 'tok-SECRET', pin: 'pin-SECRET' }))
+    await relay.request(post({ action: 'get_rest_detail', token: 'tok-SECRET', restaurant_id: '1' }))
+    await relay.request(post({ action: 'get_token' }))
+    await relay.request(post({ action: 'login_access', token: 'tok-SECRET' }))
+    await relay.request(post({ action: 'pw-SECRET' }))
+    expect(lines).toHaveLength(6)
+    expect(lines[0]).toMatch(/^relay action=login calls=login outcome=passed ms=\d+$/)
+    expect(lines[2]).toMatch(/action=get_rest_detail calls=restaurantdetail outcome=built/)
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret)
+  })
+})

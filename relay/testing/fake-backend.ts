@@ -1,0 +1,54 @@
+import type { RelaySettings } from '../settings'
+
+/** One call the relay made: the endpoint and its fields in the order sent. */
+export interface RecordedCall {
+  endpoint: string
+  fields: [string, string][]
+}
+
+/** What the fake answers an endpoint: a body, or a function of the call. */
+export type FakeReply = string | ((call: RecordedCall) => string)
+
+export interface FakeBackend {
+  fetch: typeof fetch
+  calls: RecordedCall[]
+}
+
+export const TEST_SETTINGS: RelaySettings = {
+  backendUrl: 'http://backend.test/?r=api/',
+  appId: 'abcdefghijklmnopqrstuvwxyzabcdef',
+  appSecret: 'abcdefghijklmnopqrstuvwxyza',
+  guestEmail: 'guest@example.test',
+  guestPassword: '12345678',
+  timeoutMs: 2000,
+}
+
+/**
+ * An in-process backend behind a `fetch` function: it decodes each multipart call, records it and
+ * answers from the table; endpoints without an entry answer a plain "Y" status reply.
+ */
+export function fakeBackend(replies: Record<string, FakeReply> = {}, base = TEST_SETTINGS.backendUrl): FakeBackend {
+  const calls: RecordedCall[] = []
+  const fakeFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init)
+    if (!request.url.startsWith(base)) throw new TypeError(`unexpected address ${request.url}`)
+    const form = await request.formData()
+    const call: RecordedCall = {
+      endpoint: request.url.slice(base.length),
+      fields: [...form].map(([name, value]) => [name, typeof value === 'string' ? value : '(file)']),
+    }
+    calls.push(call)
+    const reply = replies[call.endpoint] ?? '{"status":"Y"}'
+    return new Response(typeof reply === 'string' ? reply : reply(call))
+  }
+  return { fetch: fakeFetch as typeof fetch, calls }
+}
+
+/** A form-encoded POST to the relay with the fields in the order given. */
+export function post(fields: Record<string, string> | [string, string][]): Request {
+  return new Request('http://relay.test/get_api', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+}
