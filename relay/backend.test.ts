@@ -54,7 +54,7 @@ describe('the backend client over a real connection', () => {
         void new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } })
           .formData()
           .then((form) => {
-            seen = { url: req.url, type: req.headers['content-type'], fields: [...form].map(([n, v]) => [n, String(v)]) }
+            seen = { url: req.url, type: req.headers['content-type'], fields: [...form].map(([n, v]) => [n, typeof v === 'string' ? v : '(file)']) }
             res.end('{"status":"Y"}')
           })
       })

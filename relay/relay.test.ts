@@ -367,7 +367,7 @@ describe('passed-through replies', () => {
     const bytes = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])
     const relay = createRelay({
       settings: TEST_SETTINGS,
-      fetch: (() => Promise.resolve(new Response(bytes))) as typeof fetch,
+      fetch: (() => Promise.resolve(new Response(bytes))),
       log: () => undefined,
     })
     const response = await relay.request(post({ action: 'getPackageList', token: 't' }))
@@ -443,7 +443,7 @@ describe('backend failures', () => {
     ['anything else', undefined, 'Error: "fetch failed" - Code: 1'],
   ])('name a transfer failure: %s', async (_what, cause, text) => {
     const failing = () => Promise.reject(new TypeError('fetch failed', { cause: cause && Object.assign(new Error(cause.message), { code: cause.code }) }))
-    const relay = createRelay({ settings: TEST_SETTINGS, fetch: failing as typeof fetch, log: () => undefined })
+    const relay = createRelay({ settings: TEST_SETTINGS, fetch: failing, log: () => undefined })
     expect(await (await relay.request(post({ action: 'get_token' }))).text()).toBe(text)
   })
 

@@ -27,10 +27,26 @@ export function removeRestaurantCode(reply: string): string {
     const inner = objectMembers(reply, detail.valueStart)
     const kept = inner.filter((m) => m.key !== CODE_MEMBER)
     if (kept.length === inner.length) continue
-    const rebuilt = `{${kept.map((m) => reply.slice(m.start, m.end)).join(',')}}`
-    result = result.slice(0, detail.valueStart) + rebuilt + result.slice(detail.end)
+    result = result.slice(0, detail.valueStart) + withoutMembers(reply, detail, inner, kept) + result.slice(detail.end)
   }
   return result
+}
+
+/**
+ * The object text with only the kept members; each kept member keeps the separator that followed
+ * it, so the layout of a pretty-printed reply survives.
+ */
+function withoutMembers(text: string, object: Member, all: Member[], kept: Member[]): string {
+  const first = all[0]
+  const last = all.at(-1)
+  if (!first || !last) return text.slice(object.valueStart, object.end)
+  let out = text.slice(object.valueStart, first.start)
+  kept.forEach((m, i) => {
+    out += text.slice(m.start, m.end)
+    const next = all[all.indexOf(m) + 1]
+    if (i < kept.length - 1 && next) out += text.slice(m.end, next.start)
+  })
+  return out + text.slice(last.end, object.end)
 }
 
 // The scanning below assumes valid JSON, which the parse above has established.

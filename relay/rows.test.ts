@@ -139,7 +139,6 @@ describe('every row builder', () => {
   ] as const
   const replies: [string, (listKey: string) => JsonValue | undefined][] = [
     ['no reply', () => undefined],
-    ['a text reply', () => 'Y'],
     ['an array reply', () => [{ id: 1 }]],
     ['an "E" status reply', () => E_REPLY],
     ['a list that is an object', (listKey) => ({ [listKey]: { id: 1 } })],

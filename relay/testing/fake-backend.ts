@@ -41,7 +41,7 @@ export function fakeBackend(replies: Record<string, FakeReply> = {}, base = TEST
     const reply = replies[call.endpoint] ?? '{"status":"Y"}'
     return new Response(typeof reply === 'string' ? reply : reply(call))
   }
-  return { fetch: fakeFetch as typeof fetch, calls }
+  return { fetch: fakeFetch, calls }
 }
 
 /** A form-encoded POST to the relay with the fields in the order given. */
