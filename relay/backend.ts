@@ -1,4 +1,4 @@
-import { readCapped } from './read-capped'
+import { readBody } from './read-capped'
 
 /** One field of a backend call: name and text value, sent in the order given. */
 export type Field = readonly [name: string, value: string]
@@ -38,9 +38,22 @@ export class BackendFailure extends Error {
 
 export interface BackendReply {
   /** The body exactly as the backend sent it. */
-  bytes: Uint8Array<ArrayBuffer>
-  /** The body read as UTF-8. */
-  text: string
+  readonly bytes: Uint8Array<ArrayBuffer>
+  /** The body read as UTF-8; decoded only when asked for, as passed-through replies never are. */
+  readonly text: string
+}
+
+const decoder = new TextDecoder()
+
+function replyOf(bytes: Uint8Array<ArrayBuffer>): BackendReply {
+  let text: string | undefined
+  return {
+    bytes,
+    get text() {
+      text ??= decoder.decode(bytes)
+      return text
+    },
+  }
 }
 
 export interface Backend {
@@ -89,10 +102,10 @@ export function createBackend(options: BackendOptions): Backend {
           body: form,
           signal: controller.signal,
         })
-        const bytes = await readCapped(response.body, maxReplyBytes)
+        const bytes = await readBody(response, maxReplyBytes)
         if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
         if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
-        return { bytes, text: new TextDecoder().decode(bytes) }
+        return replyOf(bytes)
       } catch (error) {
         if (error instanceof BackendFailure) throw error
         if (controller.signal.aborted) throw new BackendFailure(endpoint, 'timeout', TIMEOUT_MESSAGE)

@@ -1,4 +1,4 @@
-import { readCapped } from './read-capped'
+import { readBody } from './read-capped'
 
 /** The text fields of an inbound form; a repeated field keeps its first value. */
 export type FormFields = ReadonlyMap<string, string>
@@ -16,10 +16,8 @@ export async function readForm(request: Request, maxBytes = MAX_INBOUND_BYTES): 
   const mediaType = type.toLowerCase()
   const multipart = mediaType.startsWith('multipart/form-data')
   if (!multipart && !mediaType.startsWith('application/x-www-form-urlencoded')) return none
-  const declared = Number(request.headers.get('content-length') ?? '0')
-  if (declared > maxBytes) return none
   try {
-    const bytes = await readCapped(request.body, maxBytes)
+    const bytes = await readBody(request, maxBytes)
     if (!bytes) return none
     if (multipart) return await fromMultipart(bytes, type)
     return fromEntries(new URLSearchParams(new TextDecoder().decode(bytes)))

@@ -1,3 +1,17 @@
+/**
+ * Reads a body whole, or gives null as soon as it grows past `maxBytes`. A body that declares its
+ * length is read in one go, which servers and clients do much faster than chunk by chunk.
+ */
+export async function readBody(message: Request | Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const declared = message.headers.get('content-length')
+  if (declared !== null && /^\d+$/.test(declared)) {
+    if (Number(declared) > maxBytes) return null
+    const bytes = new Uint8Array(await message.arrayBuffer())
+    return bytes.length > maxBytes ? null : bytes
+  }
+  return readCapped(message.body, maxBytes)
+}
+
 /** Reads a body stream whole, or gives null as soon as it grows past `maxBytes`. */
 export async function readCapped(
   body: ReadableStream<Uint8Array<ArrayBuffer>> | null,
