@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    include: ['{protocol,relay,webhost}/**/*.test.ts'],
+    include: ['{protocol,relay,webhost,backend}/**/*.test.ts'],
   },
 })

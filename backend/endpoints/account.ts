@@ -1,0 +1,218 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { JsonObject } from '../../protocol/records'
+import { hashPassword, verifyPassword } from '../passwords'
+import { done, MESSAGES, refused } from '../replies'
+import {
+  randomCode,
+  randomDigits,
+  signedInMember,
+  timestamp,
+  type Endpoint,
+  type EndpointDeps,
+} from './context'
+import { emailProblem, passwordProblem, profileProblem, MAX_EMAIL, MAX_PASSWORD } from './profile-checks'
+
+interface MemberRow {
+  id: number
+  email: string
+  password_hash: string
+  is_guest: number
+  first_name: string
+  last_name: string
+  date_of_birth: string | null
+  phone: string | null
+  home_district_id: number | null
+  work_district_id: number | null
+  user_code: string
+  redeem_code: string
+  email_verified: number
+  member_status_zh: string
+  my_level_zh: string
+  reward_point: number
+  create_date: string
+}
+
+/** The member's profile record as the sign-in reply carries it. */
+export function profileOf(member: MemberRow): JsonObject {
+  return {
+    id: member.id,
+    first_name: member.first_name,
+    last_name: member.last_name,
+    email: member.email,
+    date_of_birth: member.date_of_birth,
+    phone: member.phone,
+    home_address: member.home_district_id,
+    work_district_id: member.work_district_id,
+    user_code: member.user_code,
+    create_date: member.create_date,
+    member_status_zh: member.member_status_zh,
+    my_level_zh: member.my_level_zh,
+    reward_point: member.reward_point,
+    redeem_code: member.redeem_code,
+    active_token: member.email_verified === 1 ? 'done' : 'N',
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+export function accountEndpoints(deps: EndpointDeps) {
+  const { db, settings, sessions, outbox } = deps
+  const byEmail = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?')
+  const byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?')
+  const insertMember = db.prepare(
+    `INSERT INTO members (email, password_hash, first_name, last_name, date_of_birth, phone, home_district_id,
+       work_district_id, user_code, redeem_code, create_date)
+     VALUES (@email, @password_hash, @first_name, @last_name, @date_of_birth, @phone, @home, @work, @user_code,
+       @redeem_code, @create_date)`,
+  )
+  const nextUserNumber = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM members')
+  const updateProfile = db.prepare(
+    `UPDATE members SET first_name = @first_name, last_name = @last_name, date_of_birth = @date_of_birth,
+       phone = @phone, home_district_id = @home, work_district_id = @work WHERE id = @id`,
+  )
+  const updatePassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?')
+  const updatePin = db.prepare('UPDATE members SET redeem_code = ? WHERE id = ?')
+
+  const today = () => timestamp(deps.now()).slice(0, 10)
+  const sendVerification = (to: string) => {
+    const link = `https://www.mivo.com.hk/verify/${deps.randomBytes(16).toString('hex')}`
+    outbox({ to, subject: 'MIVO 會員電郵驗證', body: `請按以下連結驗證你的電郵地址：\n${link}` })
+  }
+
+  const auth: Endpoint = (request) => {
+    const appId = request.field('app_id')
+    const secret = request.field('app_secert')
+    if (!sameText(appId, settings.appId) || !sameText(secret, settings.appSecret)) return refused(MESSAGES.appCredentials)
+    const token = deps.randomBytes(32).toString('hex')
+    sessions.issue(request.field('device_type').slice(0, 20), timestamp(deps.now()), token)
+    return done({ token })
+  }
+
+  const login: Endpoint = async (request) => {
+    const token = request.field('token')
+    if (!sessions.exists(token)) return refused(MESSAGES.signedOut)
+    const email = request.field('email')
+    const password = request.field('password')
+    if (email === '' || password === '') return refused(MESSAGES.wrongLogin)
+    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return refused(MESSAGES.wrongLogin)
+    const member = byEmail.get(email)
+    if (!member || !(await verifyPassword(password, member.password_hash))) return refused(MESSAGES.wrongLogin)
+    sessions.bind(token, member.id)
+    return done({ token, profile: profileOf(member) })
+  }
+
+  const register: Endpoint = async (request) => {
+    if (!sessions.account(request.field('token'))) return refused(MESSAGES.signedOut)
+    const email = request.field('email')
+    const password = request.field('password')
+    const fields = {
+      first_name: request.field('first_name'),
+      last_name: request.field('last_name'),
+      phone: request.field('phone'),
+      date_of_birth: request.field('date_of_birth'),
+      home_address: request.field('home_address'),
+      work_district_id: request.field('work_district_id'),
+    }
+    const problem = emailProblem(email) ?? passwordProblem(password) ?? profileProblem(db, fields, today())
+    if (problem) return refused(problem)
+    const pin = request.field('redeem_code')
+    if (!/^\d{4}$/.test(pin)) return refused(MESSAGES.badPin)
+    if (byEmail.get(email)) return refused(MESSAGES.emailTaken)
+    const hash = await hashPassword(password)
+    // The hash took a moment; another registration may have taken the address meanwhile.
+    if (byEmail.get(email)) return refused(MESSAGES.emailTaken)
+    const number = nextUserNumber.get()?.next ?? 1
+    insertMember.run({
+      email,
+      password_hash: hash,
+      first_name: fields.first_name,
+      last_name: fields.last_name,
+      date_of_birth: fields.date_of_birth || null,
+      phone: fields.phone || null,
+      home: Number(fields.home_address),
+      work: Number(fields.work_district_id),
+      user_code: `MV${String(number).padStart(6, '0')}${randomCode(deps.randomBytes, 2)}`,
+      redeem_code: pin,
+      create_date: timestamp(deps.now()),
+    })
+    sendVerification(email)
+    return done()
+  }
+
+  const editprofile: Endpoint = async (request) => {
+    const id = signedInMember(deps, request)
+    if (id === undefined) return refused(MESSAGES.signedOut)
+    const fields = {
+      first_name: request.field('first_name'),
+      last_name: request.field('last_name'),
+      phone: request.field('phone'),
+      date_of_birth: request.field('date_of_birth'),
+      home_address: request.field('home_address'),
+      work_district_id: request.field('work_district_id'),
+    }
+    const changesPassword = request.has('password') && request.field('password') !== ''
+    const problem = profileProblem(db, fields, today()) ?? (changesPassword ? passwordProblem(request.field('password')) : undefined)
+    if (problem) return refused(problem)
+    const hash = changesPassword ? await hashPassword(request.field('password')) : undefined
+    db.transaction(() => {
+      updateProfile.run({
+        id,
+        first_name: fields.first_name,
+        last_name: fields.last_name,
+        date_of_birth: fields.date_of_birth || null,
+        phone: fields.phone || null,
+        home: Number(fields.home_address),
+        work: Number(fields.work_district_id),
+      })
+      if (hash) updatePassword.run(hash, id)
+    })()
+    return done()
+  }
+
+  const forgetpassword: Endpoint = async (request) => {
+    if (!sessions.exists(request.field('token'))) return refused(MESSAGES.signedOut)
+    const email = request.field('email')
+    const problem = emailProblem(email)
+    if (problem) return refused(problem)
+    const member = byEmail.get(email)
+    if (!member || member.is_guest === 1) return refused(MESSAGES.unknownEmail)
+    const password = randomCode(deps.randomBytes, 10)
+    updatePassword.run(await hashPassword(password), member.id)
+    outbox({ to: member.email, subject: 'MIVO 新密碼', body: `你的新密碼是：${password}\n請登入後於「設定」更改密碼。` })
+    return done()
+  }
+
+  const resendpin: Endpoint = (request) => {
+    const id = signedInMember(deps, request)
+    const member = id === undefined ? undefined : byId.get(id)
+    if (!member) return refused(MESSAGES.signedOut)
+    const pin = randomDigits(deps.randomBytes, 4)
+    updatePin.run(pin, member.id)
+    outbox({ to: member.email, subject: 'MIVO 新驗證碼', body: `你的新會員驗證碼是：${pin}` })
+    return done()
+  }
+
+  const resetpin: Endpoint = (request) => {
+    const id = signedInMember(deps, request)
+    if (id === undefined) return refused(MESSAGES.signedOut)
+    const pin = request.field('pin')
+    if (!/^\d{4}$/.test(pin)) return refused(MESSAGES.badPin)
+    updatePin.run(pin, id)
+    return done()
+  }
+
+  const resendactive: Endpoint = (request) => {
+    const id = signedInMember(deps, request)
+    const member = id === undefined ? undefined : byId.get(id)
+    if (!member) return refused(MESSAGES.signedOut)
+    if (member.email_verified === 1) return refused(MESSAGES.alreadyVerified)
+    sendVerification(member.email)
+    return done()
+  }
+
+  return { auth, login, register, editprofile, forgetpassword, resendpin, resetpin, resendactive }
+}

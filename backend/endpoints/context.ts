@@ -1,0 +1,51 @@
+import type Database from 'better-sqlite3'
+import type { JsonObject } from '../../protocol/records'
+import type { Outbox } from '../outbox'
+import type { Account, Sessions } from '../sessions'
+import type { BackendSettings } from '../settings'
+
+/** What an endpoint reads of its call: text fields, a missing one read as empty text. */
+export interface EndpointRequest {
+  field(name: string): string
+  has(name: string): boolean
+}
+
+export type Endpoint = (request: EndpointRequest) => JsonObject | Promise<JsonObject>
+
+export interface EndpointDeps {
+  db: Database.Database
+  settings: BackendSettings
+  outbox: Outbox
+  sessions: Sessions
+  now: () => Date
+  /** Random bytes for tokens, codes and passwords; tests pass a fixed source. */
+  randomBytes: (size: number) => Buffer
+}
+
+/** A database id from a field: decimal digits only, or undefined. */
+export function idField(value: string): number | undefined {
+  return /^[1-9]\d{0,14}$/.test(value) ? Number(value) : undefined
+}
+
+/** 'YYYY-MM-DD HH:MM:SS' in Hong Kong time, the form every date of the replies takes. */
+export function timestamp(date: Date): string {
+  const hk = new Date(date.getTime() + 8 * 60 * 60 * 1000)
+  return hk.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A code of letters and digits that cannot be mistaken for one another. */
+export function randomCode(randomBytes: (size: number) => Buffer, length: number): string {
+  return [...randomBytes(length)].map((byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('')
+}
+
+export function randomDigits(randomBytes: (size: number) => Buffer, length: number): string {
+  return [...randomBytes(length)].map((byte) => String(byte % 10)).join('')
+}
+
+/** The member a token is signed in as; the guest account and unbound tokens are nobody. */
+export function signedInMember(deps: EndpointDeps, request: EndpointRequest): number | undefined {
+  const account: Account | undefined = deps.sessions.account(request.field('token'))
+  return account && !account.isGuest ? account.memberId : undefined
+}

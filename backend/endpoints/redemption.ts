@@ -1,0 +1,80 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { JsonObject } from '../../protocol/records'
+import { done, MESSAGES, refused } from '../replies'
+import { idField, randomCode, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
+
+interface Pending {
+  id: number
+  coupon_id: number
+  name_zh: string
+  discount_value: number
+  staff_code: string
+}
+
+function sameCode(typed: string, expected: string): boolean {
+  const a = Buffer.from(typed)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** The two steps at the table: the member's PIN opens a redemption, the staff's code completes it. */
+export function redemptionEndpoints(deps: EndpointDeps) {
+  const { db } = deps
+  const held = db.prepare<[number, number], { count: number }>(
+    'SELECT count FROM member_coupons WHERE member_id = ? AND coupon_id = ?',
+  )
+  const couponExists = db.prepare<[number], { id: number }>('SELECT id FROM coupons WHERE id = ?')
+  const pin = db.prepare<[number], { redeem_code: string }>('SELECT redeem_code FROM members WHERE id = ?')
+  const open = db.prepare('INSERT INTO redemptions (member_id, coupon_id, status, created_at) VALUES (?, ?, ?, ?)')
+  const pending = db.prepare<[number, number], Pending>(
+    `SELECT p.id, p.coupon_id, c.name_zh, c.discount_value, r.reedem_code AS staff_code
+     FROM redemptions p JOIN coupons c ON c.id = p.coupon_id JOIN restaurants r ON r.id = c.restaurant_id
+     WHERE p.id = ? AND p.member_id = ? AND p.status = 'pending'`,
+  )
+  const takeOne = db.prepare(
+    'UPDATE member_coupons SET count = count - 1 WHERE member_id = ? AND coupon_id = ? AND count > 0',
+  )
+  const complete = db.prepare(
+    "UPDATE redemptions SET status = 'done', coupon_code = ?, completed_at = ? WHERE id = ? AND status = 'pending'",
+  )
+  const record = db.prepare(
+    "INSERT INTO history (member_id, type, remarks, create_date) VALUES (?, 'use_coupon', ?, ?)",
+  )
+  const addSaving = db.prepare('UPDATE members SET reward_point = reward_point + ? WHERE id = ?')
+
+  const usecouponuser: Endpoint = (request) => {
+    const member = signedInMember(deps, request)
+    if (member === undefined) return refused(MESSAGES.signedOut)
+    const coupon = idField(request.field('coupon_id'))
+    if (coupon === undefined || !couponExists.get(coupon)) return refused(MESSAGES.noCouponFound)
+    if ((held.get(member, coupon)?.count ?? 0) <= 0) return refused(MESSAGES.noCoupon)
+    const typed = request.field('redeem_code')
+    if (!sameCode(typed, pin.get(member)?.redeem_code ?? '')) return refused(MESSAGES.wrongPin)
+    const opened = open.run(member, coupon, 'pending', timestamp(deps.now()))
+    return done({ user_coupon_id: Number(opened.lastInsertRowid) })
+  }
+
+  // All of the second step happens in one transaction, so two confirmations can never take two coupons.
+  const confirm = db.transaction((member: number, redemption: number, typed: string): JsonObject => {
+    const open = pending.get(redemption, member)
+    if (!open) return refused(MESSAGES.redemptionGone)
+    if (!sameCode(typed, open.staff_code)) return refused(MESSAGES.wrongStaffCode)
+    if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
+    const code = randomCode(deps.randomBytes, 8)
+    const at = timestamp(deps.now())
+    complete.run(code, at, redemption)
+    record.run(member, JSON.stringify({ name_zh: open.name_zh, coupon_code: code }), at)
+    addSaving.run(open.discount_value, member)
+    return done({ coupon_code: code })
+  })
+
+  const usecouponrestaurant: Endpoint = (request) => {
+    const member = signedInMember(deps, request)
+    if (member === undefined) return refused(MESSAGES.signedOut)
+    const redemption = idField(request.field('user_coupon_id'))
+    if (redemption === undefined) return refused(MESSAGES.redemptionGone)
+    return confirm(member, redemption, request.field('redeem_code'))
+  }
+
+  return { usecouponuser, usecouponrestaurant }
+}

@@ -1,0 +1,147 @@
+import type Database from 'better-sqlite3'
+
+/** Each step brings the database from the version before it to its own; steps are never edited. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE districts (
+    id INTEGER PRIMARY KEY,
+    name_zh TEXT NOT NULL,
+    name_en TEXT NOT NULL
+  );
+  CREATE TABLE cuisines (
+    id INTEGER PRIMARY KEY,
+    type_zh TEXT NOT NULL
+  );
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    is_guest INTEGER NOT NULL DEFAULT 0,
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    date_of_birth TEXT,
+    phone TEXT,
+    home_district_id INTEGER REFERENCES districts(id),
+    work_district_id INTEGER REFERENCES districts(id),
+    user_code TEXT NOT NULL UNIQUE,
+    -- The PIN is part of the member's own profile reply, so it is kept readable.
+    redeem_code TEXT NOT NULL,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    member_status_zh TEXT NOT NULL DEFAULT '已啟用',
+    my_level_zh TEXT NOT NULL DEFAULT '普通會員',
+    reward_point REAL NOT NULL DEFAULT 0,
+    create_date TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER REFERENCES members(id),
+    device_type TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE restaurants (
+    id INTEGER PRIMARY KEY,
+    name_zh TEXT NOT NULL,
+    logo TEXT NOT NULL,
+    restaurant_background TEXT NOT NULL,
+    restaurant_photo TEXT NOT NULL,
+    district_id INTEGER NOT NULL REFERENCES districts(id),
+    dishes_type_id INTEGER NOT NULL REFERENCES cuisines(id),
+    address_zh TEXT NOT NULL,
+    address_en TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    working_hours_zh TEXT NOT NULL,
+    information_zh TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    zqqv_link TEXT,
+    -- The staff's code at the table; only the restaurant and the backend know it.
+    reedem_code TEXT NOT NULL,
+    is_featured INTEGER NOT NULL DEFAULT 0,
+    is_monthly INTEGER NOT NULL DEFAULT 0,
+    is_new INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL
+  );
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    name_zh TEXT NOT NULL,
+    coupon_icon TEXT NOT NULL,
+    short_desc_zh TEXT NOT NULL,
+    terms_and_condition_zh TEXT,
+    terms_zh TEXT NOT NULL,
+    discount_value REAL NOT NULL,
+    expired_date TEXT NOT NULL
+  );
+  CREATE TABLE member_coupons (
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+    count INTEGER NOT NULL CHECK (count >= 0),
+    PRIMARY KEY (member_id, coupon_id)
+  );
+  CREATE TABLE redemptions (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'done')),
+    coupon_code TEXT UNIQUE,
+    created_at TEXT NOT NULL,
+    completed_at TEXT
+  );
+  CREATE TABLE favourites (
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (member_id, restaurant_id)
+  );
+  -- Either side may be unknown, for a coupon from or to an account that no longer exists.
+  CREATE TABLE transfers (
+    id INTEGER PRIMARY KEY,
+    from_member_id INTEGER REFERENCES members(id),
+    to_member_id INTEGER REFERENCES members(id),
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+    message_zh TEXT NOT NULL,
+    create_date TEXT NOT NULL
+  );
+  CREATE TABLE history (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    type TEXT NOT NULL CHECK (type IN ('got_package', 'use_coupon')),
+    remarks TEXT NOT NULL,
+    create_date TEXT NOT NULL
+  );
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('announcement', 'promotion')),
+    name_zh TEXT NOT NULL,
+    photo_zh TEXT NOT NULL,
+    poster_zh_url TEXT NOT NULL,
+    sort_order INTEGER NOT NULL
+  );
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY,
+    name_zh TEXT NOT NULL,
+    content_zh TEXT NOT NULL,
+    background TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    price REAL NOT NULL,
+    expired_date TEXT NOT NULL,
+    restaurant_list_zh TEXT NOT NULL
+  );
+  CREATE INDEX restaurants_by_order ON restaurants (sort_order);
+  CREATE INDEX coupons_by_restaurant ON coupons (restaurant_id);
+  CREATE INDEX transfers_by_to ON transfers (to_member_id);
+  CREATE INDEX transfers_by_from ON transfers (from_member_id);
+  CREATE INDEX history_by_member ON history (member_id, type);
+  `,
+]
+
+/** Brings the database to the newest schema, each step in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '')
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}

@@ -1,0 +1,84 @@
+import { serve, type ServerType } from '@hono/node-server'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { JsonObject, JsonValue } from '../protocol/records'
+import { createRelay, type Relay } from '../relay/relay'
+import { readRelaySettings } from '../relay/settings'
+import { openDatabase } from './database'
+import { DEMO_MEMBER } from './seed'
+import { createBackendApp } from './server'
+import { createSessions } from './sessions'
+import { readBackendSettings } from './settings'
+
+let server: ServerType
+let relay: Relay
+
+beforeAll(async () => {
+  const settings = readBackendSettings({})
+  const db = await openDatabase(':memory:', { email: settings.guestEmail, password: settings.guestPassword }, new Date())
+  const app = createBackendApp({ db, settings, sessions: createSessions(db), outbox: () => undefined, now: () => new Date(), randomBytes, log: () => undefined })
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => { resolve(info.port) })
+  })
+  relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }), log: () => undefined })
+})
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve))
+})
+
+async function ask(fields: Record<string, string>): Promise<JsonValue> {
+  const response = await relay.request(
+    new Request('http://relay.test/get_api', { method: 'POST', body: new URLSearchParams(fields) }),
+  )
+  return (await response.json()) as JsonValue
+}
+
+async function signedIn(): Promise<string> {
+  const { token } = (await ask({ action: 'get_token' })) as { token: string }
+  const login = (await ask({ action: 'login', usrname: DEMO_MEMBER.email, psw: DEMO_MEMBER.password, token })) as JsonObject
+  expect(login.profile).toMatchObject({ email: DEMO_MEMBER.email })
+  return token
+}
+
+describe('the relay in front of the stand-in backend', () => {
+  it('lists the first page of all offers with district and cuisine names joined in', async () => {
+    const token = await signedIn()
+    const rows = (await ask({ action: 'get_restlist_android', offset: '0', token, tab_type: 'all' })) as JsonObject[]
+    expect(rows).toHaveLength(20)
+    for (const row of rows) {
+      expect(row.district_ch).toMatch(/\p{Script=Han}/u)
+      expect(row.dishes_type_ch).toMatch(/\p{Script=Han}/u)
+    }
+    expect(await ask({ action: 'get_restlist_android', offset: '4', token, tab_type: 'all' })).toEqual([])
+  })
+
+  it('opens a restaurant without its staff code', async () => {
+    const token = await signedIn()
+    const detail = (await ask({ action: 'get_rest_detail', restaurant_id: '1', token })) as JsonObject
+    expect(detail.restaurant_detail).toMatchObject({ name_zh: expect.any(String) as string })
+    expect(detail.restaurant_detail).not.toHaveProperty('reedem_code')
+  })
+
+  it('tells the transfers in sentences, and lists the coupons received', async () => {
+    const token = await signedIn()
+    const history = (await ask({ action: 'get_ping_history', token })) as JsonObject[]
+    const messages = history.map((row) => row.message)
+    expect(messages).toEqual(expect.arrayContaining([expect.stringMatching(/^轉送'.+'至.+$/), expect.stringMatching(/^獲取由.+ 轉送的'.+'$/), undefined]))
+    const received = (await ask({ action: 'get_user_ping_list', token })) as JsonObject[]
+    expect(received.length).toBeGreaterThanOrEqual(2)
+    expect(received[0]?.dishes_type_ch).toMatch(/\p{Script=Han}/u)
+  })
+
+  it('gives the registration page a guest token that loads the districts', async () => {
+    const { token } = (await ask({ action: 'get_token' })) as { token: string }
+    await ask({ action: 'login_access', token })
+    const regions = (await ask({ action: 'getRegion', token })) as JsonObject
+    expect(regions.region).toHaveLength(18)
+  })
+
+  it('passes a refusal through for an unknown member', async () => {
+    expect(await ask({ action: 'forget_password', email: 'nobody@example.com' })).toMatchObject({ status: 'E' })
+    expect(await ask({ action: 'get_favouritelist', token: 'forged' })).toEqual([])
+  })
+})

@@ -1,0 +1,30 @@
+import { startBackend } from './backend/start'
+import { readBackendSettings } from './backend/settings'
+import { DEMO_MEMBER, STAFF_CODE } from './backend/seed'
+import { readRelaySettings } from './relay/settings'
+import { RELAY_PATHS } from './webhost/server'
+import { startWebHost } from './webhost/start'
+
+// The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
+const backendSettings = readBackendSettings(process.env)
+const relay = readRelaySettings(process.env)
+const backend = await startBackend(backendSettings)
+const web = await startWebHost({ host: backendSettings.host, port: Number(process.env.PORT || '8080'), relay })
+
+const origin = `http://${backendSettings.host}:${web.port}`
+console.log(`MIVO HK is running.`)
+console.log(`  app      ${origin}/`)
+console.log(`  relay    ${origin}${RELAY_PATHS[0]}`)
+console.log(`  backend  ${relay.backendUrl} (stand-in, database ${backendSettings.dbPath})`)
+console.log(`  demo member (demo data only): ${DEMO_MEMBER.email} / ${DEMO_MEMBER.password}, PIN ${DEMO_MEMBER.pin}, staff code ${STAFF_CODE}`)
+console.log('Press Ctrl-C to stop.')
+
+let stopping = false
+async function stop() {
+  if (stopping) return
+  stopping = true
+  await Promise.all([web.close(), backend.close()])
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())

@@ -1,0 +1,23 @@
+import { serve } from '@hono/node-server'
+import { createRelay } from '../relay/relay'
+import type { RelaySettings } from '../relay/settings'
+import { createWebHost } from './server'
+
+export interface WebHostSettings {
+  host: string
+  port: number
+  relay: RelaySettings
+}
+
+/** Serves the web host; resolves once it listens, with the port it got. */
+export async function startWebHost(settings: WebHostSettings) {
+  const app = createWebHost({ relay: createRelay({ settings: settings.relay }) })
+  return new Promise<{ port: number; close: () => Promise<void> }>((resolve) => {
+    const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+      resolve({
+        port: info.port,
+        close: () => new Promise<void>((done) => server.close(() => { done() })),
+      })
+    })
+  })
+}
