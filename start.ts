@@ -12,8 +12,7 @@ const backend = await startBackend(backendSettings)
 const web = await startWebHost({ host: backendSettings.host, port: Number(process.env.PORT || '8080'), relay })
 
 const origin = `http://${backendSettings.host}:${web.port}`
-console.log(`MIVO HK is running.`)
-console.log(`  app      ${origin}/`)
+console.log('MIVO HK is running.')
 console.log(`  relay    ${origin}${RELAY_PATHS[0]}`)
 console.log(`  backend  ${relay.backendUrl} (stand-in, database ${backendSettings.dbPath})`)
 console.log(`  demo member (demo data only): ${DEMO_MEMBER.email} / ${DEMO_MEMBER.password}, PIN ${DEMO_MEMBER.pin}, staff code ${STAFF_CODE}`)
