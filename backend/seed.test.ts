@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import type { RestaurantRecord } from './records'
 import { describe, expect, it } from 'vitest'
 import { migrate } from './schema'
 import { DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE, seedDemoData, type SeedOptions } from './seed'
@@ -25,25 +26,7 @@ const rows = <T>(sql: string, ...params: unknown[]): T[] => db.prepare<unknown[]
 const value = (sql: string, ...params: unknown[]): unknown => db.prepare(sql).pluck().get(...params)
 const count = (sql: string, ...params: unknown[]): number => Number(value(sql, ...params))
 
-interface Restaurant {
-  id: number
-  name_zh: string
-  logo: string
-  restaurant_background: string
-  restaurant_photo: string
-  district_id: number
-  address_zh: string
-  address_en: string
-  phone: string
-  working_hours_zh: string
-  information_zh: string
-  latitude: number
-  longitude: number
-  zqqv_link: string | null
-  reedem_code: string
-}
-
-const restaurants = rows<Restaurant>('SELECT * FROM restaurants ORDER BY id')
+const restaurants = rows<RestaurantRecord>('SELECT * FROM restaurants ORDER BY id')
 const DEMO_ID = count('SELECT id FROM members WHERE email = ?', DEMO_MEMBER.email)
 const FRIEND_ID = count('SELECT id FROM members WHERE email = ?', FRIEND_MEMBER.email)
 

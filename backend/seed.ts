@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { MemberRecord, RestaurantRecord } from './records'
 import {
   COUPON_ITEMS,
   COUPON_SHORT_TERMS,
@@ -79,28 +80,6 @@ function stamp(today: Date, dayOffset: number, time: string): string {
   return `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())} ${time}`
 }
 
-interface RestaurantRow {
-  id: number
-  name_zh: string
-  logo: string
-  restaurant_background: string
-  restaurant_photo: string
-  district_id: number
-  dishes_type_id: number
-  address_zh: string
-  address_en: string
-  phone: string
-  working_hours_zh: string
-  information_zh: string
-  latitude: number
-  longitude: number
-  zqqv_link: string | null
-  reedem_code: string
-  is_featured: number
-  is_monthly: number
-  is_new: number
-  sort_order: number
-}
 
 interface CouponRow {
   id: number
@@ -125,9 +104,9 @@ function information(index: number, name: string, area: string, cuisine: Cuisine
   }
 }
 
-function buildRestaurants(random: () => number): RestaurantRow[] {
+function buildRestaurants(random: () => number): RestaurantRecord[] {
   const jitter = (): number => (random() * 2 - 1) * 0.004
-  const rows: RestaurantRow[] = []
+  const rows: RestaurantRecord[] = []
   for (let index = 0; index < RESTAURANT_COUNT; index++) {
     const id = index + 1
     const districtIndex = index % DISTRICTS.length
@@ -169,7 +148,7 @@ function buildRestaurants(random: () => number): RestaurantRow[] {
   return rows
 }
 
-function buildCoupons(restaurants: readonly RestaurantRow[], random: () => number, today: Date): CouponRow[] {
+function buildCoupons(restaurants: readonly RestaurantRecord[], random: () => number, today: Date): CouponRow[] {
   const coupons: CouponRow[] = []
   for (const restaurant of restaurants) {
     const cuisine = pick(CUISINES, restaurant.dishes_type_id - 1)
@@ -218,25 +197,7 @@ export function seedDemoData(db: Database.Database, options: SeedOptions): void 
 
   const insertDistrict = db.prepare<[number, string, string]>('INSERT INTO districts (id, name_zh, name_en) VALUES (?, ?, ?)')
   const insertCuisine = db.prepare<[number, string]>('INSERT INTO cuisines (id, type_zh) VALUES (?, ?)')
-  const insertMember = db.prepare<{
-    id: number
-    email: string
-    password_hash: string
-    is_guest: number
-    first_name: string
-    last_name: string
-    date_of_birth: string | null
-    phone: string | null
-    home_district_id: number | null
-    work_district_id: number | null
-    user_code: string
-    redeem_code: string
-    email_verified: number
-    member_status_zh: string
-    my_level_zh: string
-    reward_point: number
-    create_date: string
-  }>(
+  const insertMember = db.prepare<MemberRecord>(
     `INSERT INTO members (id, email, password_hash, is_guest, first_name, last_name, date_of_birth, phone,
        home_district_id, work_district_id, user_code, redeem_code, email_verified, member_status_zh, my_level_zh,
        reward_point, create_date)
@@ -244,7 +205,7 @@ export function seedDemoData(db: Database.Database, options: SeedOptions): void 
        @home_district_id, @work_district_id, @user_code, @redeem_code, @email_verified, @member_status_zh, @my_level_zh,
        @reward_point, @create_date)`,
   )
-  const insertRestaurant = db.prepare<RestaurantRow>(
+  const insertRestaurant = db.prepare<RestaurantRecord>(
     `INSERT INTO restaurants (id, name_zh, logo, restaurant_background, restaurant_photo, district_id, dishes_type_id,
        address_zh, address_en, phone, working_hours_zh, information_zh, latitude, longitude, zqqv_link, reedem_code,
        is_featured, is_monthly, is_new, sort_order)

@@ -1,39 +1,29 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { JsonObject } from '../../protocol/records'
 import { hashPassword, verifyPassword } from '../passwords'
+import type { MemberRecord } from '../records'
 import { done, MESSAGES, refused } from '../replies'
 import {
   randomCode,
   randomDigits,
+  sameSecret,
   signedInMember,
   timestamp,
   type Endpoint,
   type EndpointDeps,
+  type EndpointRequest,
 } from './context'
-import { emailProblem, passwordProblem, profileProblem, MAX_EMAIL, MAX_PASSWORD } from './profile-checks'
+import {
+  emailProblem,
+  passwordProblem,
+  profileProblem,
+  MAX_EMAIL,
+  MAX_PASSWORD,
+  type ProfileFields,
+} from './profile-checks'
 
-interface MemberRow {
-  id: number
-  email: string
-  password_hash: string
-  is_guest: number
-  first_name: string
-  last_name: string
-  date_of_birth: string | null
-  phone: string | null
-  home_district_id: number | null
-  work_district_id: number | null
-  user_code: string
-  redeem_code: string
-  email_verified: number
-  member_status_zh: string
-  my_level_zh: string
-  reward_point: number
-  create_date: string
-}
 
 /** The member's profile record as the sign-in reply carries it. */
-export function profileOf(member: MemberRow): JsonObject {
+export function profileOf(member: MemberRecord): JsonObject {
   return {
     id: member.id,
     first_name: member.first_name,
@@ -53,16 +43,21 @@ export function profileOf(member: MemberRow): JsonObject {
   }
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a)
-  const right = Buffer.from(b)
-  return left.length === right.length && timingSafeEqual(left, right)
+function profileFields(request: EndpointRequest): ProfileFields {
+  return {
+    first_name: request.field('first_name'),
+    last_name: request.field('last_name'),
+    phone: request.field('phone'),
+    date_of_birth: request.field('date_of_birth'),
+    home_address: request.field('home_address'),
+    work_district_id: request.field('work_district_id'),
+  }
 }
 
 export function accountEndpoints(deps: EndpointDeps) {
   const { db, settings, sessions, outbox } = deps
-  const byEmail = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?')
-  const byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?')
+  const byEmail = db.prepare<[string], MemberRecord>('SELECT * FROM members WHERE email = ?')
+  const byId = db.prepare<[number], MemberRecord>('SELECT * FROM members WHERE id = ?')
   const insertMember = db.prepare(
     `INSERT INTO members (email, password_hash, first_name, last_name, date_of_birth, phone, home_district_id,
        work_district_id, user_code, redeem_code, create_date)
@@ -86,7 +81,7 @@ export function accountEndpoints(deps: EndpointDeps) {
   const auth: Endpoint = (request) => {
     const appId = request.field('app_id')
     const secret = request.field('app_secert')
-    if (!sameText(appId, settings.appId) || !sameText(secret, settings.appSecret)) return refused(MESSAGES.appCredentials)
+    if (!sameSecret(appId, settings.appId) || !sameSecret(secret, settings.appSecret)) return refused(MESSAGES.appCredentials)
     const token = deps.randomBytes(32).toString('hex')
     sessions.issue(request.field('device_type').slice(0, 20), timestamp(deps.now()), token)
     return done({ token })
@@ -109,14 +104,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     if (!sessions.account(request.field('token'))) return refused(MESSAGES.signedOut)
     const email = request.field('email')
     const password = request.field('password')
-    const fields = {
-      first_name: request.field('first_name'),
-      last_name: request.field('last_name'),
-      phone: request.field('phone'),
-      date_of_birth: request.field('date_of_birth'),
-      home_address: request.field('home_address'),
-      work_district_id: request.field('work_district_id'),
-    }
+    const fields = profileFields(request)
     const problem = emailProblem(email) ?? passwordProblem(password) ?? profileProblem(db, fields, today())
     if (problem) return refused(problem)
     const pin = request.field('redeem_code')
@@ -146,14 +134,7 @@ export function accountEndpoints(deps: EndpointDeps) {
   const editprofile: Endpoint = async (request) => {
     const id = signedInMember(deps, request)
     if (id === undefined) return refused(MESSAGES.signedOut)
-    const fields = {
-      first_name: request.field('first_name'),
-      last_name: request.field('last_name'),
-      phone: request.field('phone'),
-      date_of_birth: request.field('date_of_birth'),
-      home_address: request.field('home_address'),
-      work_district_id: request.field('work_district_id'),
-    }
+    const fields = profileFields(request)
     const changesPassword = request.has('password') && request.field('password') !== ''
     const problem = profileProblem(db, fields, today()) ?? (changesPassword ? passwordProblem(request.field('password')) : undefined)
     if (problem) return refused(problem)

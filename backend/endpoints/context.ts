@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { JsonObject } from '../../protocol/records'
 import type { Outbox } from '../outbox'
@@ -48,4 +49,11 @@ export function randomDigits(randomBytes: (size: number) => Buffer, length: numb
 export function signedInMember(deps: EndpointDeps, request: EndpointRequest): number | undefined {
   const account: Account | undefined = deps.sessions.account(request.field('token'))
   return account && !account.isGuest ? account.memberId : undefined
+}
+
+/** Compares a typed secret with the stored one in time that does not tell how much matched. */
+export function sameSecret(typed: string, stored: string): boolean {
+  const a = Buffer.from(typed)
+  const b = Buffer.from(stored)
+  return a.length === b.length && timingSafeEqual(a, b)
 }

@@ -1,7 +1,6 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { JsonObject } from '../../protocol/records'
 import { done, MESSAGES, refused } from '../replies'
-import { idField, randomCode, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
+import { idField, randomCode, sameSecret, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
 
 interface Pending {
   id: number
@@ -9,12 +8,6 @@ interface Pending {
   name_zh: string
   discount_value: number
   staff_code: string
-}
-
-function sameCode(typed: string, expected: string): boolean {
-  const a = Buffer.from(typed)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
 }
 
 /** The two steps at the table: the member's PIN opens a redemption, the staff's code completes it. */
@@ -49,7 +42,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     if (coupon === undefined || !couponExists.get(coupon)) return refused(MESSAGES.noCouponFound)
     if ((held.get(member, coupon)?.count ?? 0) <= 0) return refused(MESSAGES.noCoupon)
     const typed = request.field('redeem_code')
-    if (!sameCode(typed, pin.get(member)?.redeem_code ?? '')) return refused(MESSAGES.wrongPin)
+    if (!sameSecret(typed, pin.get(member)?.redeem_code ?? '')) return refused(MESSAGES.wrongPin)
     const opened = open.run(member, coupon, 'pending', timestamp(deps.now()))
     return done({ user_coupon_id: Number(opened.lastInsertRowid) })
   }
@@ -58,7 +51,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
   const confirm = db.transaction((member: number, redemption: number, typed: string): JsonObject => {
     const open = pending.get(redemption, member)
     if (!open) return refused(MESSAGES.redemptionGone)
-    if (!sameCode(typed, open.staff_code)) return refused(MESSAGES.wrongStaffCode)
+    if (!sameSecret(typed, open.staff_code)) return refused(MESSAGES.wrongStaffCode)
     if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
     const code = randomCode(deps.randomBytes, 8)
     const at = timestamp(deps.now())
