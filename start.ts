@@ -1,3 +1,5 @@
+import { resolve } from 'node:path'
+import { build } from 'vite'
 import { startBackend } from './backend/start'
 import { readBackendSettings } from './backend/settings'
 import { DEMO_MEMBER, STAFF_CODE } from './backend/seed'
@@ -8,11 +10,20 @@ import { startWebHost } from './webhost/start'
 // The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
 const backendSettings = readBackendSettings(process.env)
 const relay = readRelaySettings(process.env)
+// The app's images come from the stand-in backend's media path unless the build is told otherwise.
+process.env.MIVO_MEDIA_BASE_URL ||= `http://${backendSettings.host}:${backendSettings.port}`
+await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
 const backend = await startBackend(backendSettings)
-const web = await startWebHost({ host: backendSettings.host, port: Number(process.env.PORT || '8080'), relay })
+const web = await startWebHost({
+  host: backendSettings.host,
+  port: Number(process.env.PORT || '8080'),
+  relay,
+  appDir: resolve('dist/app'),
+})
 
 const origin = `http://${backendSettings.host}:${web.port}`
 console.log('MIVO HK is running.')
+console.log(`  app      ${origin}/  (open it at phone size)`)
 console.log(`  relay    ${origin}${RELAY_PATHS[0]}`)
 console.log(`  backend  ${relay.backendUrl} (stand-in, database ${backendSettings.dbPath})`)
 console.log(`  demo member (demo data only): ${DEMO_MEMBER.email} / ${DEMO_MEMBER.password}, PIN ${DEMO_MEMBER.pin}, staff code ${STAFF_CODE}`)

@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    include: ['{protocol,relay,webhost,backend}/**/*.test.ts'],
+    projects: [
+      { test: { name: 'server', include: ['{protocol,relay,webhost,backend}/**/*.test.ts'] } },
+      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+    ],
   },
 })

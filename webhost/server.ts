@@ -1,3 +1,4 @@
+import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import type { Relay } from '../relay/relay'
 
@@ -9,11 +10,14 @@ export const RELAY_PATHS = [
 
 export interface WebHostOptions {
   relay: Relay
+  /** Folder of the built app, served at `/`; left out, no app is served. */
+  appDir?: string
 }
 
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost({ relay }: WebHostOptions): Hono {
+export function createWebHost({ relay, appDir }: WebHostOptions): Hono {
   const app = new Hono()
   for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw))
+  if (appDir) app.get('/*', serveStatic({ root: appDir }))
   return app
 }

@@ -7,11 +7,12 @@ export interface WebHostSettings {
   host: string
   port: number
   relay: RelaySettings
+  appDir?: string
 }
 
 /** Serves the web host; resolves once it listens, with the port it got. */
 export async function startWebHost(settings: WebHostSettings) {
-  const app = createWebHost({ relay: createRelay({ settings: settings.relay }) })
+  const app = createWebHost({ relay: createRelay({ settings: settings.relay }), appDir: settings.appDir })
   return new Promise<{ port: number; close: () => Promise<void> }>((resolve) => {
     const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
       resolve({

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly MIVO_RELAY_URL?: string
+  readonly MIVO_REGISTER_URL?: string
+  readonly MIVO_MEDIA_BASE_URL?: string
+  readonly MIVO_MAP_TILE_URL?: string
+  readonly MIVO_MAP_KEY?: string
+  readonly MIVO_FACEBOOK_URL?: string
+  readonly MIVO_INSTAGRAM_URL?: string
+  readonly MIVO_WEBSITE_URL?: string
+  readonly MIVO_CONTACT_EMAIL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

@@ -1,0 +1,79 @@
+import './styles.css'
+import { setting } from './account/settings'
+import { show_return_list, user_get_fav_list } from './account/favourites'
+import { every_load_page, load_page } from './browse/lists'
+import { get_notification } from './notices/notices'
+import { get_products } from './notices/subscription'
+import { createPlatform } from './platform/index'
+import { onDeviceBack } from './shell/back-button'
+import { installDialogBehaviour } from './shell/dialogs'
+import { installEnterRule } from './shell/enter-rule'
+import { drawFrames } from './shell/frames'
+import { setUpScreens } from './shell/navigation'
+import { installOperations, NO_OPERATIONS, ops } from './shell/operations'
+import { drawForgotPassword } from './signin/forgot-password'
+import { back_a, register_a } from './signin/register-link'
+import { reget_profile } from './signin/relogin'
+import { drawSignIn, logout } from './signin/sign-in'
+import { hideBusy, onBusyChange } from './store/busy'
+import { installPlatform } from './store/device'
+import { resetScreenState, screenState } from './store/screen-state'
+import { SETTINGS } from './store/settings'
+import { readCredential, writeLocal } from './store/stores'
+
+/** The start-up sequence; the window stays hidden until its last step. */
+async function start(): Promise<void> {
+  resetScreenState()
+
+  const platform = await createPlatform(window)
+  installPlatform(platform)
+  writeLocal('offset', '0')
+  writeLocal('api_website', SETTINGS.relayUrl)
+  writeLocal('register_website', SETTINGS.registerUrl)
+  platform.onDeviceReady(() => {
+    platform.onBackButton(onDeviceBack)
+  })
+
+  installOperations({
+    ...NO_OPERATIONS,
+    reget_profile,
+    logout: () => void logout(),
+    every_load_page,
+    load_page,
+    get_notification,
+    get_products,
+    user_get_fav_list,
+    show_return_list,
+    setting,
+    register_a,
+    back_a,
+  })
+
+  const root = document.getElementById('app')
+  if (!root) throw new Error('the window has no #app element')
+  drawFrames(root)
+  drawSignIn()
+  drawForgotPassword()
+  onBusyChange((visible) => {
+    const busy = document.getElementById('busy')
+    if (busy) busy.hidden = !visible
+  })
+  setUpScreens('pageone_login')
+  installDialogBehaviour()
+  // No analytics tracker is loaded: the app reports nothing, and one would only cost data and privacy.
+  window.scrollTo(0, 0)
+  installEnterRule()
+
+  if ((await readCredential('profile')) !== undefined) {
+    ops().reget_profile()
+    screenState.tab_type = 'all'
+    ops().every_load_page('all')
+  } else {
+    setUpScreens('pageone_login')
+  }
+
+  hideBusy()
+  document.body.hidden = false
+}
+
+void start()

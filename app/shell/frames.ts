@@ -1,0 +1,174 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html'
+import backIcon from '../img/back.svg'
+import facebookIcon from '../img/facebook.svg'
+import instagramIcon from '../img/instagram.svg'
+import loginHeader from '../img/login-header.svg'
+import logoutIcon from '../img/logout.svg'
+import registerHeader from '../img/register-header.svg'
+import settingsIcon from '../img/settings.svg'
+import favouritesActive from '../img/tab-favourites-active.svg'
+import favouritesIcon from '../img/tab-favourites.svg'
+import noticesActive from '../img/tab-notices-active.svg'
+import noticesIcon from '../img/tab-notices.svg'
+import offersActive from '../img/tab-offers-active.svg'
+import offersIcon from '../img/tab-offers.svg'
+import profileActive from '../img/tab-profile-active.svg'
+import profileIcon from '../img/tab-profile.svg'
+import subscriptionActive from '../img/tab-subscription-active.svg'
+import subscriptionIcon from '../img/tab-subscription.svg'
+import { SETTINGS } from '../store/settings'
+import { device } from '../store/device'
+import { close_exit_app_modal, confirm_exit } from './back-button'
+import { closeByIcon } from './dialogs'
+import { back_preventpage, runStep } from './dispatch'
+import {
+  BAR_ENTRIES,
+  barStep,
+  DIALOGS,
+  SCREENS,
+  type BarEntry,
+  type DialogFrame,
+  type HeaderIcon,
+  type ScreenFrame,
+  type ScreenId,
+} from './inventory'
+import { ops } from './operations'
+
+const BAR_ICONS: Record<BarEntry, { normal: string; active: string }> = {
+  offers: { normal: offersIcon, active: offersActive },
+  notices: { normal: noticesIcon, active: noticesActive },
+  favourites: { normal: favouritesIcon, active: favouritesActive },
+  profile: { normal: profileIcon, active: profileActive },
+  subscription: { normal: subscriptionIcon, active: subscriptionActive },
+}
+
+function iconButton(label: string, src: string, action: () => void): TemplateResult {
+  return html`<button class="icon-button" type="button" aria-label=${label} @click=${action}>
+    <img src=${src} width="24" height="24" alt="" />
+  </button>`
+}
+
+function headerIcon(icon: HeaderIcon | undefined): TemplateResult | typeof nothing {
+  switch (icon) {
+    case 'back':
+      return iconButton('返回', backIcon, back_preventpage)
+    case 'register-back':
+      return iconButton('返回', backIcon, () => { ops().back_a() })
+    case 'settings':
+      return iconButton('設定', settingsIcon, () => { ops().setting() })
+    case 'logout':
+      return iconButton('登出', logoutIcon, () => { ops().logout() })
+    case 'social':
+      return html`${iconButton('Instagram', instagramIcon, () => { device().openInBrowser(SETTINGS.instagramUrl) })}
+      ${iconButton('Facebook', facebookIcon, () => { device().openInBrowser(SETTINGS.facebookUrl) })}`
+    case undefined:
+      return nothing
+  }
+}
+
+function header(frame: ScreenFrame): TemplateResult {
+  if (frame.header === 'drawn') return html`<header class="screen-header" id=${`${frame.id}-header`}></header>`
+  if ('picture' in frame.header) {
+    const src = frame.header.picture === 'login' ? loginHeader : registerHeader
+    return html`<header class="screen-header picture-header">
+      <img class="header-picture" src=${src} width="750" height="240" alt="MIVO HK" />
+      <div class="header-left">${headerIcon(frame.left)}</div>
+      <div class="header-right">${headerIcon(frame.right)}</div>
+    </header>`
+  }
+  return html`<header class="screen-header">
+    <div class="header-left">${headerIcon(frame.left)}</div>
+    <h1 class="header-title">${frame.header.title}</h1>
+    <div class="header-right">${headerIcon(frame.right)}</div>
+  </header>`
+}
+
+function tabRow(frame: ScreenFrame): TemplateResult | typeof nothing {
+  const tabs = frame.tabs
+  if (tabs === undefined) return nothing
+  if (tabs === 'empty') return html`<div class="tab-row tab-row-empty"></div>`
+  if (tabs === 'version') return html`<div class="tab-row tab-row-version">版本 1.1.1</div>`
+  return html`<nav class="tab-row" role="tablist">
+    ${tabs.items.map(
+      (tab, index) => html`<button
+        type="button"
+        role="tab"
+        class=${index === tabs.active ? 'tab active' : 'tab'}
+        aria-selected=${index === tabs.active ? 'true' : 'false'}
+        @click=${() => { runStep(tab.step) }}
+      >${tab.label}</button>`,
+    )}
+  </nav>`
+}
+
+function bottomBar(frame: ScreenFrame): TemplateResult | typeof nothing {
+  const highlighted = frame.bar
+  if (highlighted === undefined) return nothing
+  return html`<nav class="bottom-bar" aria-label="主選單">
+    ${BAR_ENTRIES.map(({ entry, label }) => {
+      const active = entry === highlighted
+      return html`<button
+        type="button"
+        class=${active ? 'bar-entry active' : 'bar-entry'}
+        aria-label=${label}
+        aria-current=${active ? 'page' : 'false'}
+        @click=${() => { runStep(barStep(frame.id, entry)) }}
+      >
+        <img src=${active ? BAR_ICONS[entry].active : BAR_ICONS[entry].normal} width="26" height="26" alt="" />
+        <span>${label}</span>
+      </button>`
+    })}
+  </nav>`
+}
+
+function screen(frame: ScreenFrame): TemplateResult {
+  return html`<section class=${frame.bar ? 'screen with-bar' : 'screen'} id=${frame.id} hidden>
+    ${header(frame)} ${tabRow(frame)}
+    <div class="screen-content" id=${`${frame.id}-content`}></div>
+    ${bottomBar(frame)}
+  </section>`
+}
+
+function dialog(frame: DialogFrame): TemplateResult {
+  const exit = frame.id === 'message-exitapp-modal'
+  return html`<dialog id=${frame.id} class=${frame.dark ? 'modal modal-dark' : 'modal'}>
+    <div class="modal-frame">
+      <header class="modal-header">
+        <div class="modal-links" id=${`${frame.id}-links`}></div>
+        ${frame.title ? html`<h2 class="modal-title">${frame.title}</h2>` : nothing}
+        ${frame.close
+          ? html`<button class="modal-close" type="button" aria-label="關閉" @click=${() => { closeByIcon(frame.id) }}>×</button>`
+          : nothing}
+      </header>
+      <div class="modal-body">
+        ${frame.message ? html`<p class="message-area"></p>` : nothing}
+        ${exit
+          ? html`<p class="message-area">確定要退出MIVO HK 應用程式嗎?</p>
+              <div class="button-row">
+                <button type="button" class="button" @click=${confirm_exit}>確定</button>
+                <button type="button" class="button button-secondary" @click=${close_exit_app_modal}>取消</button>
+              </div>`
+          : nothing}
+      </div>
+    </div>
+  </dialog>`
+}
+
+/** Draws every screen frame and every dialog into the window; features fill the content. */
+export function drawFrames(root: HTMLElement): void {
+  render(html`${SCREENS.map(screen)}${DIALOGS.map(dialog)}<div class="busy" id="busy" hidden><span class="spinner"></span></div>`, root)
+}
+
+/** The content area of a screen, for its owning feature to draw into. */
+export function contentOf(id: ScreenId): HTMLElement {
+  const element = document.getElementById(`${id}-content`)
+  if (!element) throw new Error(`screen ${id} has no content area`)
+  return element
+}
+
+/** The header that a feature draws itself (the restaurant screens). */
+export function headerOf(id: ScreenId): HTMLElement {
+  const element = document.getElementById(`${id}-header`)
+  if (!element) throw new Error(`screen ${id} has no header of its own`)
+  return element
+}

@@ -1,0 +1,246 @@
+import type { TabType } from '../../protocol/records'
+
+export const SCREEN_IDS = [
+  'pageone_login',
+  'pageone_register',
+  'pageone_alloffers',
+  'pageone_featured',
+  'pageone_monthly',
+  'pageone_new',
+  'rest_detail',
+  'rest_more',
+  'pgannoun',
+  'pgpromo',
+  'pgmyfa',
+  'pgping',
+  'pgprofile',
+  'pgsetting',
+  'pagerule',
+  'pageContact',
+  'pageenduser',
+  'page_Q',
+  'page_subscribe',
+  'page_discount',
+  'page_ping_history',
+  'pgcart',
+] as const
+
+export type ScreenId = (typeof SCREEN_IDS)[number]
+
+/** The sections that the notices, favourites, subscription and offers entries reload. */
+export type PageId = 'pgannoun' | 'pgpromo' | 'pgcart' | 'pgmyfa' | 'pageone_alloffers'
+
+export type BarEntry = 'offers' | 'notices' | 'favourites' | 'profile' | 'subscription'
+
+/** What a tap on a tab or a bottom-bar entry does. */
+export type Step =
+  | { move: ScreenId }
+  | { dispatch: PageId }
+  | { load: TabType }
+  | { op: 'show_return_list' }
+  | { shell: 'detail_click' | 'discount_click' }
+  | null
+
+export interface Tab {
+  label: string
+  step: Step
+}
+
+export type HeaderIcon = 'back' | 'register-back' | 'settings' | 'logout' | 'social'
+
+export interface ScreenFrame {
+  id: ScreenId
+  /** A title, a picture, or a header that the owning feature draws. */
+  header: { title: string } | { picture: 'login' | 'register' } | 'drawn'
+  left?: HeaderIcon
+  right?: HeaderIcon
+  /** The tab row with its active tab, an empty row, the version line, or none. */
+  tabs?: { items: Tab[]; active: number } | 'empty' | 'version'
+  /** The highlighted bottom-bar entry; no entry means no bottom bar. */
+  bar?: BarEntry
+}
+
+const LIST_TABS: Tab[] = [
+  { label: '所有優惠', step: { load: 'all' } },
+  { label: '精選推介', step: { load: 'featured' } },
+  { label: '每月推介', step: { load: 'monthly' } },
+  { label: '限時著數', step: { load: 'new' } },
+]
+
+const RESTAURANT_TABS: Tab[] = [
+  { label: '優惠', step: { shell: 'discount_click' } },
+  { label: '更多資訊', step: { shell: 'detail_click' } },
+]
+
+const NOTICE_TABS: Tab[] = [
+  { label: '分享', step: { dispatch: 'pgannoun' } },
+  { label: '優惠', step: { dispatch: 'pgpromo' } },
+]
+
+function list(id: ScreenId, active: number): ScreenFrame {
+  return { id, header: { title: '餐廳' }, tabs: { items: LIST_TABS, active }, bar: 'offers' }
+}
+
+function document(id: ScreenId, title: string): ScreenFrame {
+  return { id, header: { title }, left: 'back', tabs: 'empty', bar: 'profile' }
+}
+
+function history(id: ScreenId, tab: string): ScreenFrame {
+  return { id, header: { title: '歷史' }, left: 'back', tabs: { items: [{ label: tab, step: null }], active: 0 }, bar: 'profile' }
+}
+
+/** Every screen's frame: header, tab row, and the highlighted entry of the bottom bar. */
+export const SCREENS: readonly ScreenFrame[] = [
+  { id: 'pageone_login', header: { picture: 'login' }, right: 'social' },
+  { id: 'pageone_register', header: { picture: 'register' }, left: 'register-back' },
+  list('pageone_alloffers', 0),
+  list('pageone_featured', 1),
+  list('pageone_monthly', 2),
+  list('pageone_new', 3),
+  { id: 'rest_detail', header: 'drawn', tabs: { items: RESTAURANT_TABS, active: 0 }, bar: 'offers' },
+  { id: 'rest_more', header: 'drawn', tabs: { items: RESTAURANT_TABS, active: 1 }, bar: 'offers' },
+  { id: 'pgannoun', header: { title: '通知' }, tabs: { items: NOTICE_TABS, active: 0 }, bar: 'notices' },
+  { id: 'pgpromo', header: { title: '通知' }, tabs: { items: NOTICE_TABS, active: 1 }, bar: 'notices' },
+  {
+    id: 'pgmyfa',
+    header: { title: '我的最愛' },
+    tabs: { items: [{ label: '最愛', step: { move: 'pgmyfa' } }, { label: '轉送', step: { op: 'show_return_list' } }], active: 0 },
+    bar: 'favourites',
+  },
+  {
+    id: 'pgping',
+    header: { title: '我的最愛' },
+    tabs: { items: [{ label: '最愛', step: { dispatch: 'pgmyfa' } }, { label: '轉送', step: { move: 'pgping' } }], active: 1 },
+    bar: 'favourites',
+  },
+  {
+    id: 'pgprofile',
+    header: { title: '我的簡歷' },
+    right: 'settings',
+    tabs: { items: [{ label: '', step: { move: 'pgprofile' } }], active: 0 },
+    bar: 'profile',
+  },
+  { id: 'pgsetting', header: { title: '設定' }, left: 'back', right: 'logout', tabs: 'version', bar: 'profile' },
+  document('pagerule', '使用規則'),
+  document('pageContact', '聯絡我們'),
+  document('pageenduser', '最終用戶許可協議'),
+  document('page_Q', 'Q&A'),
+  history('page_subscribe', '訂閱產品'),
+  history('page_discount', '兌換優惠'),
+  history('page_ping_history', '轉送優惠'),
+  {
+    id: 'pgcart',
+    header: { title: '訂閱' },
+    tabs: { items: [{ label: '產品', step: { move: 'pgcart' } }], active: 0 },
+    bar: 'subscription',
+  },
+]
+
+export const BAR_ENTRIES: readonly { entry: BarEntry; label: string }[] = [
+  { entry: 'offers', label: '優惠' },
+  { entry: 'notices', label: '通知' },
+  { entry: 'favourites', label: '我的最愛' },
+  { entry: 'profile', label: '我的簡歷' },
+  { entry: 'subscription', label: '訂閱' },
+]
+
+const DISPATCH_ALL: Record<BarEntry, Step> = {
+  offers: { dispatch: 'pageone_alloffers' },
+  notices: { dispatch: 'pgannoun' },
+  favourites: { dispatch: 'pgmyfa' },
+  profile: { move: 'pgprofile' },
+  subscription: { dispatch: 'pgcart' },
+}
+
+/**
+ * What each bottom-bar entry does on a screen. In its own section an entry moves rather than
+ * reloads; the offers entry of the list and restaurant screens returns to all offers as it was,
+ * the featured list's included.
+ */
+export function barStep(screen: ScreenId, entry: BarEntry): Step {
+  const frame = SCREENS.find((s) => s.id === screen)
+  switch (frame?.bar) {
+    case 'offers':
+      return entry === 'offers' ? { move: 'pageone_alloffers' } : DISPATCH_ALL[entry]
+    case 'notices':
+      return entry === 'notices' ? { move: 'pgannoun' } : DISPATCH_ALL[entry]
+    case 'favourites':
+      return entry === 'favourites' ? { move: 'pgmyfa' } : DISPATCH_ALL[entry]
+    case 'subscription':
+      return entry === 'subscription' ? { move: 'pgcart' } : DISPATCH_ALL[entry]
+    default:
+      return DISPATCH_ALL[entry]
+  }
+}
+
+export const DIALOG_IDS = [
+  'myModal6',
+  'forget-password-modal',
+  'message-forget-password-modal',
+  'message-exitapp-modal',
+  'imagemodal',
+  'no-coupon-with-pin-modal',
+  'myModal7',
+  'myModal8',
+  'myModal9',
+  'myModal10',
+  'myModal11',
+  'myModal12',
+  'myModal13',
+  'set_redeem_code_modal',
+  'reset_redeem_code_modal',
+  'error_confirm_redeem_code_modal',
+  'success_confirm_redeem_code_modal',
+  'reset-pin-modal',
+  'reset-email-modal',
+  'show-edit-profile-modal',
+  'show-message-edit-profile-modal',
+  'show-success-message-edit-profile-modal',
+  'liferegion-modal',
+  'workregion-modal',
+  'product-detail-modal',
+  'product-detail-rest-modal',
+] as const
+
+export type DialogId = (typeof DIALOG_IDS)[number]
+
+export interface DialogFrame {
+  id: DialogId
+  title?: string
+  /** Whether the header carries the close ×. */
+  close: boolean
+  /** A message dialog: its body is one message area. */
+  message?: boolean
+  dark?: boolean
+}
+
+const message = (id: DialogId): DialogFrame => ({ id, title: '提示', close: true, message: true })
+
+export const DIALOGS: readonly DialogFrame[] = [
+  message('myModal6'),
+  { id: 'forget-password-modal', title: '忘記密碼', close: true },
+  message('message-forget-password-modal'),
+  { id: 'message-exitapp-modal', title: '提示', close: false },
+  { id: 'imagemodal', close: true },
+  message('no-coupon-with-pin-modal'),
+  { id: 'myModal7', close: true },
+  { id: 'myModal8', close: true },
+  { id: 'myModal9', title: '使用規則', close: true },
+  { id: 'myModal10', title: '驗證碼', close: true },
+  { id: 'myModal11', close: true, dark: true },
+  { id: 'myModal12', title: '驗證碼', close: true },
+  message('myModal13'),
+  { id: 'set_redeem_code_modal', title: '驗證碼設定', close: true },
+  { id: 'reset_redeem_code_modal', title: '驗證碼設定', close: true },
+  message('error_confirm_redeem_code_modal'),
+  message('success_confirm_redeem_code_modal'),
+  message('reset-pin-modal'),
+  message('reset-email-modal'),
+  { id: 'show-edit-profile-modal', title: '我的資訊', close: true },
+  message('show-message-edit-profile-modal'),
+  message('show-success-message-edit-profile-modal'),
+  { id: 'liferegion-modal', title: '請選擇地區', close: true },
+  { id: 'workregion-modal', title: '請選擇地區', close: true },
+  { id: 'product-detail-modal', close: true },
+  { id: 'product-detail-rest-modal', title: '餐廳列表', close: true },
+]

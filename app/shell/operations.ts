@@ -1,0 +1,49 @@
+import type { NoticeTabType, TabType } from '../../protocol/records'
+
+/**
+ * The operations that the shell and the features call across feature lines. `main.ts` hands the
+ * shell the whole table at start; features reach each other only through it, never by import.
+ */
+export interface Operations {
+  reget_profile(): void
+  logout(): void
+  get_profile(): void
+  every_load_page(tab: TabType): void
+  load_page(tab: TabType): void
+  get_notification(kind: NoticeTabType): void
+  get_products(): void
+  user_get_fav_list(): void
+  show_return_list(): void
+  setting(): void
+  register_a(): void
+  back_a(): void
+}
+
+const noop = () => undefined
+
+/** Until a feature lands its operation is a no-op, never an error. */
+export const NO_OPERATIONS: Operations = {
+  reget_profile: noop,
+  logout: noop,
+  get_profile: noop,
+  every_load_page: noop,
+  load_page: noop,
+  get_notification: noop,
+  get_products: noop,
+  user_get_fav_list: noop,
+  show_return_list: noop,
+  setting: noop,
+  register_a: noop,
+  back_a: noop,
+}
+
+let table: Operations = NO_OPERATIONS
+
+export function installOperations(operations: Operations): void {
+  table = operations
+}
+
+/** The installed operations table. */
+export function ops(): Operations {
+  return table
+}

@@ -1,0 +1,65 @@
+import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
+import type { JsonValue } from '../../protocol/records'
+import { busyEnd, busyStart } from './busy'
+import { device } from './device'
+import { logFailure } from './diagnostic-log'
+import { readLocal } from './stores'
+
+/** What the sender does with the reply; the busy indicator stays up until it has finished. */
+export type ReplyHandler = (reply: JsonValue) => unknown
+
+/**
+ * Posts one action to the relay URL stored at the moment of sending, form-encoded, and hands the
+ * parsed JSON reply to `onReply`. No connection, an error status or a body that is not JSON is a
+ * failure: it is written to the diagnostic log, and `onFailure` runs if the sender has one.
+ * Nothing is retried, cancelled or timed out.
+ */
+export async function sendAction<A extends ActionName>(
+  action: A,
+  fields: ActionRequest<A>,
+  onReply: ReplyHandler,
+  onFailure?: () => unknown,
+): Promise<void> {
+  busyStart()
+  try {
+    const body = new URLSearchParams(orderedFields(action, fields))
+    let reply: JsonValue
+    try {
+      const response = await device().fetch(readLocal('api_website') ?? '', { method: 'POST', body })
+      if (!response.ok) throw new Error(`status ${response.status}`)
+      reply = JSON.parse(await response.text()) as JsonValue
+    } catch (error) {
+      logFailure(action, error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown')
+      await onFailure?.()
+      return
+    }
+    try {
+      await onReply(reply)
+    } catch (error) {
+      // A reply of the wrong shape must not break the app; it counts as a failed request.
+      logFailure(action, `reply not usable: ${error instanceof Error ? error.name : 'unknown'}`)
+    }
+  } finally {
+    busyEnd()
+  }
+}
+
+/** Fetches a page of markup (a packaged document, the registration form) with a POST of no fields. */
+export async function fetchMarkup(url: string): Promise<string | undefined> {
+  busyStart()
+  try {
+    const response = await device().fetch(url, { method: 'POST' })
+    if (!response.ok) throw new Error(`status ${response.status}`)
+    return await response.text()
+  } catch (error) {
+    logFailure('fetch', error instanceof Error ? error.message : 'unknown')
+    return undefined
+  } finally {
+    busyEnd()
+  }
+}
+
+/** The stored token, or empty text when none is stored. */
+export function storedToken(): string {
+  return readLocal('token') ?? ''
+}

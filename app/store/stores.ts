@@ -1,0 +1,38 @@
+import { device } from './device'
+
+/** Entries of the local store, kept in plain text. */
+export type LocalKey =
+  | 'api_website'
+  | 'register_website'
+  | 'offset'
+  | 'token'
+  | 'home_district_id'
+  | 'work_district_id'
+  | 'product_rest_list'
+
+/** Entries of the protected credential store. */
+export type CredentialKey = 'profile' | 'username' | 'password'
+
+export function readLocal(key: LocalKey): string | undefined {
+  return device().localStore.get(key)
+}
+
+export function writeLocal(key: LocalKey, value: string): void {
+  device().localStore.set(key, value)
+}
+
+export function removeLocal(key: LocalKey): void {
+  device().localStore.remove(key)
+}
+
+export function readCredential(key: CredentialKey): Promise<string | undefined> {
+  return device().credentials.get(key)
+}
+
+export function writeCredential(key: CredentialKey, value: string): Promise<void> {
+  return device().credentials.set(key, value)
+}
+
+export function removeCredential(key: CredentialKey): Promise<void> {
+  return device().credentials.remove(key)
+}
