@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform } from '../platform/fake'
+import { isBusyShown, resetBusy } from './busy'
+import { installPlatform } from './device'
+import { sendAction } from './relay-client'
+
+interface Sent {
+  url: string
+  fields: [string, string][]
+  headers: [string, string][]
+}
+
+function setup(answer: (sent: Sent) => Response | Promise<Response> = () => Response.json({ status: 'Y' })) {
+  const sent: Sent[] = []
+  const fetch = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+    const body = init?.body
+    const fields = body instanceof URLSearchParams ? [...body] : []
+    const headers = [...new Headers(init?.headers)]
+    const request: Sent = { url: input instanceof Request ? input.url : input.toString(), fields, headers }
+    sent.push(request)
+    return answer(request)
+  })
+  const platform = createFakePlatform({ fetch, local: { api_website: 'https://relay.test/get_api' } })
+  installPlatform(platform)
+  const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  return { platform, sent, warnings }
+}
+
+beforeEach(() => {
+  resetBusy()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('sending an action', () => {
+  it('posts the fields in order, action first, to the relay URL stored at the moment of sending', async () => {
+    const { platform, sent } = setup()
+    await sendAction('login', { usrname: 'a@b.hk', psw: 'secret', token: '' }, () => undefined)
+    platform.localEntries.set('api_website', 'https://other.test/get_api')
+    await sendAction('getRegion', { token: 't' }, () => undefined)
+    expect(sent).toEqual([
+      { url: 'https://relay.test/get_api', fields: [['action', 'login'], ['usrname', 'a@b.hk'], ['psw', 'secret'], ['token', '']], headers: [] },
+      { url: 'https://other.test/get_api', fields: [['action', 'getRegion'], ['token', 't']], headers: [] },
+    ])
+  })
+
+  it('hands the parsed reply to the sender', async () => {
+    setup(() => new Response('[{"id":1}]'))
+    const replies: unknown[] = []
+    await sendAction('get_favouritelist', { token: 't' }, (reply) => replies.push(reply))
+    expect(replies).toEqual([[{ id: 1 }]])
+  })
+
+  it.each([
+    ['a body that is not JSON', () => new Response('Error: "" - Code: 0')],
+    ['an empty body', () => new Response('')],
+    ['an error status', () => new Response('{"status":"Y"}', { status: 500 })],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('counts %s as a failure, logged without any field', async (_what, answer) => {
+    const { warnings } = setup(answer)
+    const onReply = vi.fn()
+    const onFailure = vi.fn()
+    await sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, onFailure)
+    expect(onReply).not.toHaveBeenCalled()
+    expect(onFailure).toHaveBeenCalledOnce()
+    const logged = warnings.mock.calls.flat().join(' ')
+    expect(logged).toContain('action=login')
+    expect(logged).not.toMatch(/SECRET|a@b\.hk/)
+  })
+
+  it('logs a reply that its sender cannot use instead of failing', async () => {
+    const { warnings } = setup(() => new Response('[]'))
+    await expect(
+      sendAction('get_rest_detail', { restaurant_id: '1', token: 't' }, () => {
+        throw new TypeError('not a restaurant')
+      }),
+    ).resolves.toBeUndefined()
+    expect(warnings).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the busy indicator around requests', () => {
+  it('stays shown through a chain started from a reply, and hides after the last', async () => {
+    setup()
+    const seen: boolean[] = []
+    const chain = sendAction('get_token', {}, async () => {
+      seen.push(isBusyShown())
+      await sendAction('login', { usrname: '', psw: '', token: 'x' }, () => seen.push(isBusyShown()))
+      seen.push(isBusyShown())
+    })
+    expect(isBusyShown()).toBe(true)
+    await chain
+    expect(seen).toEqual([true, true, true])
+    expect(isBusyShown()).toBe(false)
+  })
+})
