@@ -1,8 +1,5 @@
 /** What the relay benchmark's fake backend answers: Hong Kong's districts, one page of restaurants, one coupon. */
 
-/** Every server of the benchmark listens here only. */
-export const HOST = '127.0.0.1'
-
 export const DISTRICTS = [
   '中西區', '灣仔區', '東區', '南區', '油尖旺區', '深水埗區', '九龍城區', '黃大仙區', '觀塘區',
   '荃灣區', '屯門區', '元朗區', '北區', '大埔區', '沙田區', '西貢區', '葵青區', '離島區',

@@ -3,26 +3,16 @@
  * `relay-servers.ts backend | relay <backendUrl> | bare <backendUrl>`. Each server runs in its own
  * process so the load generator and the fake backend never share the measured server's event loop.
  */
-import { createServer, Server } from 'node:http'
-import { once } from 'node:events'
-import type { AddressInfo } from 'node:net'
-import { performance } from 'node:perf_hooks'
+import { createServer, type Server } from 'node:http'
 import { text } from 'node:stream/consumers'
 import { serve, type ServerType } from '@hono/node-server'
 import { createRelay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
 import { createWebHost } from '../webhost/server'
-import { BACKEND_REPLIES, HOST } from './relay-data'
+import { BACKEND_REPLIES } from './relay-data'
+import { HOST, reportToParent } from './server-process'
 
 export type Role = 'backend' | 'relay' | 'bare'
-
-/** Sent by bench/relay.ts. */
-export type ToServer = { type: 'stats' } | { type: 'close' }
-
-/** Sent back: the port once listening, then the figures since the previous `stats`. */
-export type FromServer =
-  | { type: 'ready'; port: number }
-  | { type: 'stats'; handled: number; eventLoopUtilization: number }
 
 function startBackend(): Server {
   const replies = new Map(
@@ -91,41 +81,6 @@ function start(role: string, backendUrl: string | undefined): ServerType {
   throw new Error(`unknown role ${role}`)
 }
 
-function isToServer(message: unknown): message is ToServer {
-  return typeof message === 'object' && message !== null && 'type' in message
-}
-
-async function main(): Promise<void> {
-  const send = (message: FromServer) => {
-    if (!process.send) throw new Error('relay-servers.ts is forked by bench/relay.ts, not run directly')
-    process.send(message)
-  }
-  const [role = '', backendUrl] = process.argv.slice(2)
-  const server = start(role, backendUrl)
-  let handled = 0
-  server.on('request', () => {
-    handled++
-  })
-  await once(server, 'listening')
-  // Without its parent nobody would ever close this server.
-  process.on('disconnect', () => process.exit(1))
-
-  let mark = performance.eventLoopUtilization()
-  let handledAtMark = 0
-  process.on('message', (message: unknown) => {
-    if (!isToServer(message)) return
-    if (message.type === 'stats') {
-      const now = performance.eventLoopUtilization()
-      send({ type: 'stats', handled: handled - handledAtMark, eventLoopUtilization: performance.eventLoopUtilization(now, mark).utilization })
-      mark = now
-      handledAtMark = handled
-    } else {
-      server.close(() => process.exit(0))
-      // Idle keep-alive connections would hold the close open.
-      if (server instanceof Server) server.closeAllConnections()
-    }
-  })
-  send({ type: 'ready', port: (server.address() as AddressInfo).port })
-}
-
-await main()
+const [role = '', backendUrl] = process.argv.slice(2)
+const server = start(role, backendUrl)
+await reportToParent(server, () => new Promise((resolve) => server.close(() => { resolve() })))

@@ -2,143 +2,34 @@
  * Relay throughput against a bare pass-through: the real web host and relay, and a plain node:http
  * server doing the same backend calls with no logic, both in front of one fast fake backend.
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import type { RestaurantRow } from '../protocol/records'
 import { RELAY_PATHS } from '../webhost/server'
-import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, HOST, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
-import type { FromServer, Role, ToServer } from './relay-servers'
+import { failedRequests, measure, member, parseJson, postForm, table, type Load } from './measure'
+import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
+import type { Role } from './relay-servers'
+import { forkServer, HOST, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 100
 const WARMUP_SECONDS = 2
 const MEASURED_SECONDS = 8
 const TARGET_RATIO = 0.8
-const START_TIMEOUT_MS = 20_000
-const MESSAGE_TIMEOUT_MS = 5_000
 
 const PATH = RELAY_PATHS[0]
-const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 const PASS_BODY = 'action=get_coupon_detail&token=t&coupon_id=1'
 const SERVERS_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
 
-type Stats = Extract<FromServer, { type: 'stats' }>
-
-interface ServerProcess {
-  port: number
-  /** Requests handled and event-loop utilization since the previous call. */
-  stats(): Promise<Stats>
-  close(): Promise<void>
-}
-
-/** Waits for the first message `accept` maps to a value; a child that exits or stays silent fails it. */
-function nextMessage<T>(
-  child: ChildProcess,
-  what: string,
-  accept: (message: unknown) => T | undefined,
-  timeoutMs: number,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer)
-      child.off('message', onMessage)
-      child.off('exit', onExit)
-    }
-    const onMessage = (message: unknown) => {
-      const value = accept(message)
-      if (value === undefined) return
-      stop()
-      resolve(value)
-    }
-    const onExit = (code: number | null) => {
-      stop()
-      reject(new Error(`${what}: the server process exited (code ${String(code)})`))
-    }
-    const timer = setTimeout(() => {
-      stop()
-      reject(new Error(`${what}: no answer within ${timeoutMs} ms`))
-    }, timeoutMs)
-    child.on('message', onMessage)
-    child.on('exit', onExit)
-  })
-}
-
-function asFromServer(message: unknown): FromServer | undefined {
-  if (typeof message !== 'object' || message === null) return undefined
-  const m = message as Partial<Record<string, unknown>>
-  if (m.type === 'ready' && typeof m.port === 'number') return { type: 'ready', port: m.port }
-  if (m.type === 'stats' && typeof m.handled === 'number' && typeof m.eventLoopUtilization === 'number') {
-    return { type: 'stats', handled: m.handled, eventLoopUtilization: m.eventLoopUtilization }
-  }
-  return undefined
-}
-
-async function startServer(role: Role, backendUrl?: string): Promise<ServerProcess> {
+function startServer(role: Role, backendUrl?: string): Promise<ServerProcess> {
   const args = backendUrl === undefined ? [role] : [role, backendUrl]
-  // Inherits tsx's loader flags from this process, so the child runs TypeScript as well.
-  const child = fork(SERVERS_ENTRY, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const send = (message: ToServer) => child.send(message)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve() }))
-  try {
-    const port = await nextMessage(child, `${role} start`, (m) => {
-      const message = asFromServer(m)
-      return message?.type === 'ready' ? message.port : undefined
-    }, START_TIMEOUT_MS)
-    return {
-      port,
-      stats() {
-        const answer = nextMessage(child, `${role} stats`, (m) => {
-          const message = asFromServer(m)
-          return message?.type === 'stats' ? message : undefined
-        }, MESSAGE_TIMEOUT_MS)
-        send({ type: 'stats' })
-        return answer
-      },
-      async close() {
-        if (!child.connected) {
-          child.kill('SIGKILL')
-          await exited
-          return
-        }
-        send({ type: 'close' })
-        const timer = setTimeout(() => child.kill('SIGKILL'), MESSAGE_TIMEOUT_MS)
-        await exited
-        clearTimeout(timer)
-      },
-    }
-  } catch (error) {
-    child.kill('SIGKILL')
-    throw error
-  }
+  return forkServer(SERVERS_ENTRY, args, { name: role })
 }
 
-async function post(port: number, body: string): Promise<{ status: number; text: string }> {
-  const response = await fetch(`http://${HOST}:${port}${PATH}`, {
-    method: 'POST',
-    headers: FORM_HEADERS,
-    body,
-    signal: AbortSignal.timeout(MESSAGE_TIMEOUT_MS),
-  })
-  return { status: response.status, text: await response.text() }
-}
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
-
-function member(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Partial<Record<string, unknown>>)[key] : undefined
-}
+const urlOf = (server: ServerProcess) => `http://${HOST}:${server.port}${PATH}`
 
 /** Why the relay's list reply is wrong, or undefined when every row has its names joined in. */
 function relayListProblem(text: string): string | undefined {
-  const rows = parse(text)
+  const rows = parseJson(text)
   if (!Array.isArray(rows)) return 'not a JSON array'
   if (rows.length !== RESTAURANTS.length) return `${rows.length} rows instead of ${RESTAURANTS.length}`
   for (const [index, entry] of RESTAURANTS.entries()) {
@@ -172,7 +63,7 @@ interface Case {
 
 /** Fails the run unless the server gives the right answer to the case's request. */
 async function verify(c: Case): Promise<void> {
-  const { status, text } = await post(c.server.port, c.body)
+  const { status, text } = await postForm(urlOf(c.server), c.body)
   const problem = status !== 200 ? `status ${status}` : (c.problem(text) ?? (text.startsWith(c.head) ? undefined : 'unexpected start'))
   if (problem !== undefined) throw new Error(`${c.name}: wrong answer before measuring: ${problem}`)
 }
@@ -188,45 +79,30 @@ interface Figures {
   loaderLoop: number
 }
 
-function load(c: Case, seconds: number): Promise<autocannon.Result> {
-  return autocannon({
-    url: `http://${HOST}:${c.server.port}${PATH}`,
-    method: 'POST',
-    headers: FORM_HEADERS,
+function loadOf(c: Case): Load {
+  return {
+    url: urlOf(c.server),
     body: c.body,
     connections: CONNECTIONS,
-    duration: seconds,
-    // autocannon decodes each chunk on its own, so a split character could garble a body's middle; the
-    // start still tells a real answer from the relay error text or an empty reply.
-    verifyBody: (body) => typeof body === 'string' && body.startsWith(c.head),
-  })
+    // The start still tells a real answer from the relay error text or an empty reply.
+    verifyBody: (body) => body.startsWith(c.head),
+  }
 }
 
-async function measure(c: Case, backend: ServerProcess): Promise<Figures> {
-  await load(c, WARMUP_SECONDS)
-  // Resets both processes' counters, so only the measured seconds count.
-  await Promise.all([c.server.stats(), backend.stats()])
-  const loaderMark = performance.eventLoopUtilization()
-  const result = await load(c, MEASURED_SECONDS)
-  const loaderLoop = performance.eventLoopUtilization(loaderMark).utilization
-  const [server, back] = await Promise.all([c.server.stats(), backend.stats()])
+async function measureCase(c: Case, backend: ServerProcess): Promise<Figures> {
+  const { result, servers, loaderLoop } = await measure(loadOf(c), [c.server, backend], WARMUP_SECONDS, MEASURED_SECONDS)
+  const [server, back] = servers
+  if (!server || !back) throw new Error(`${c.name}: no server figures`)
   return {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failed: result.errors + result.non2xx + result.mismatches,
+    failed: failedRequests(result),
     backendCallsPerRequest: server.handled === 0 ? 0 : back.handled / server.handled,
     serverLoop: server.eventLoopUtilization,
     backendLoop: back.eventLoopUtilization,
     loaderLoop,
   }
-}
-
-function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)))
-  const line = (cells: readonly string[]) =>
-    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ')
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)]
 }
 
 function figureCells(name: string, f: Figures): string[] {
@@ -300,7 +176,7 @@ export async function benchRelay(note: (line: string) => void): Promise<string[]
       const measured: Figures[] = []
       for (const c of [relay, bare]) {
         note(`relay bench: ${c.name} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-        measured.push(await measure(c, backend))
+        measured.push(await measureCase(c, backend))
       }
       const [relayFigures, bareFigures] = measured
       if (!relayFigures || !bareFigures) throw new Error(`${label} was not measured`)

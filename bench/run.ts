@@ -1,4 +1,5 @@
 /** Runs every benchmark and prints its figures; a benchmark that cannot run sets a failing exit code. */
+import { benchBackend } from './backend'
 import { benchRelay } from './relay'
 
 interface Benchmark {
@@ -7,7 +8,10 @@ interface Benchmark {
   run(note: (line: string) => void): Promise<string[]>
 }
 
-const BENCHMARKS: readonly Benchmark[] = [{ name: 'relay', run: benchRelay }]
+const BENCHMARKS: readonly Benchmark[] = [
+  { name: 'relay', run: benchRelay },
+  { name: 'backend', run: benchBackend },
+]
 
 for (const benchmark of BENCHMARKS) {
   console.log(`== ${benchmark.name} ==`)

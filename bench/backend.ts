@@ -1,0 +1,188 @@
+/**
+ * Stand-in backend throughput: a signed-in member's restaurant list page and the member's step of a
+ * coupon redemption, against startBackend over a fresh SQLite database.
+ */
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
+import { DEMO_MEMBER } from '../backend/seed'
+import { DEMO_CREDENTIALS } from '../relay/settings'
+import { failedRequests, measure, member, parseJson, postForm, table } from './measure'
+import { forkServer, HOST, type ServerProcess } from './server-process'
+
+/** The measured calls run synchronously on the backend's one event loop: a few connections keep it busy, more only queue. */
+const CONNECTIONS = 10
+const WARMUP_SECONDS = 2
+const MEASURED_SECONDS = 8
+const TARGET_REQUESTS_PER_SECOND = 5_000
+/** Restaurants whose coupons are looked through for one the demo member holds. */
+const SEARCHED_RESTAURANTS = 10
+const RIGHT_REPLY = '"status":"Y"'
+const SERVER_ENTRY = fileURLToPath(new URL('./backend-server.ts', import.meta.url))
+
+type Fields = Record<string, string>
+
+const endpointUrl = (server: ServerProcess, endpoint: string) => `http://${HOST}:${server.port}/?r=api/${endpoint}`
+
+/** Posts one call and gives its reply; anything but a carried-out operation fails the run. */
+async function call(server: ServerProcess, endpoint: string, fields: Fields): Promise<unknown> {
+  const { status, text } = await postForm(endpointUrl(server, endpoint), new URLSearchParams(fields).toString())
+  const reply = parseJson(text)
+  if (status !== 200 || member(reply, 'status') !== 'Y') {
+    throw new Error(`${endpoint}: wrong answer before measuring: status ${status}, ${text.slice(0, 120)}`)
+  }
+  return reply
+}
+
+/** A member token: the app's token from `auth`, bound to the demo member by `login`. */
+async function signIn(server: ServerProcess): Promise<string> {
+  const issued = await call(server, 'auth', {
+    app_id: DEMO_CREDENTIALS.appId,
+    app_secert: DEMO_CREDENTIALS.appSecret,
+    device_type: 'android',
+    version: '1.0',
+  })
+  const token = member(issued, 'token')
+  if (typeof token !== 'string' || token === '') throw new Error('auth: no token in the reply')
+  await call(server, 'login', {
+    token,
+    is_facebook_login: '0',
+    device_type: 'android',
+    email: DEMO_MEMBER.email,
+    password: DEMO_MEMBER.password,
+  })
+  return token
+}
+
+/** A coupon the demo member holds at least one of, and how many. */
+async function heldCoupon(server: ServerProcess, token: string): Promise<{ id: string; count: number }> {
+  for (let restaurant = 1; restaurant <= SEARCHED_RESTAURANTS; restaurant++) {
+    const detail = await call(server, 'restaurantdetail', { token, restaurant_id: String(restaurant) })
+    const coupons = member(detail, 'coupon_list')
+    if (!Array.isArray(coupons)) throw new Error(`restaurantdetail ${restaurant}: no coupon_list`)
+    for (const coupon of coupons) {
+      const id = member(coupon, 'id')
+      const count = Number(member(coupon, 'num_of_this_coupon'))
+      if ((typeof id === 'number' || typeof id === 'string') && count > 0) return { id: String(id), count }
+    }
+  }
+  throw new Error(`the demo member holds no coupon of restaurants 1 to ${SEARCHED_RESTAURANTS}`)
+}
+
+interface Case {
+  endpoint: string
+  fields: Fields
+  /** Why the reply checked before measuring is wrong, or undefined when it is right. */
+  problem: (reply: unknown) => string | undefined
+}
+
+function listProblem(reply: unknown): string | undefined {
+  const rows = member(reply, 'restaurant_list')
+  if (!Array.isArray(rows)) return 'no restaurant_list'
+  return rows.length === ROWS_PER_PAGE ? undefined : `${rows.length} rows in restaurant_list instead of ${ROWS_PER_PAGE}`
+}
+
+function redemptionProblem(reply: unknown): string | undefined {
+  const id = member(reply, 'user_coupon_id')
+  return typeof id === 'number' && id > 0 ? undefined : `user_coupon_id is ${JSON.stringify(id)}`
+}
+
+interface Figures {
+  requestsPerSecond: number
+  p50: number
+  p99: number
+  failed: number
+  backendLoop: number
+  loaderLoop: number
+}
+
+async function measureCase(server: ServerProcess, c: Case): Promise<Figures> {
+  const load = {
+    url: endpointUrl(server, c.endpoint),
+    body: new URLSearchParams(c.fields).toString(),
+    connections: CONNECTIONS,
+    // Every carried-out operation's reply starts with its status, so a split chunk cannot hide it.
+    verifyBody: (body: string) => body.includes(RIGHT_REPLY),
+  }
+  const { result, servers, loaderLoop } = await measure(load, [server], WARMUP_SECONDS, MEASURED_SECONDS)
+  const [backend] = servers
+  if (!backend) throw new Error(`${c.endpoint}: no backend figures`)
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: failedRequests(result),
+    backendLoop: backend.eventLoopUtilization,
+    loaderLoop,
+  }
+}
+
+function verdict(list: Figures): string {
+  const fast = list.requestsPerSecond >= TARGET_REQUESTS_PER_SECOND
+  const outcome = list.failed > 0 ? 'target missed (failed requests)' : fast ? 'target met' : 'target missed'
+  return `restaurantlist: ${list.requestsPerSecond.toFixed(0)} req/s  (target: at least ${TARGET_REQUESTS_PER_SECOND.toLocaleString('en')} req/s, no failed requests)  ${outcome}`
+}
+
+/** Runs the backend benchmark and gives the lines to print; progress goes to `note`. */
+export async function benchBackend(note: (line: string) => void): Promise<string[]> {
+  // A fresh database each run, so earlier runs' redemptions and tokens never weigh on the figures.
+  const folder = await mkdtemp(join(tmpdir(), 'mivo-backend-bench-'))
+  let server: ServerProcess | undefined
+  try {
+    // Its console line per request goes nowhere; startBackend has no way to turn it off.
+    server = await forkServer(SERVER_ENTRY, [join(folder, 'backend.sqlite')], { name: 'backend', stdout: 'ignore' })
+    const token = await signIn(server)
+    const coupon = await heldCoupon(server, token)
+    const cases: Case[] = [
+      { endpoint: 'restaurantlist', fields: { token, tab_type: 'all', offset: '0' }, problem: listProblem },
+      {
+        endpoint: 'usecouponuser',
+        fields: { token, coupon_id: coupon.id, redeem_code: DEMO_MEMBER.pin },
+        problem: redemptionProblem,
+      },
+    ]
+    for (const c of cases) {
+      const problem = c.problem(await call(server, c.endpoint, c.fields))
+      if (problem !== undefined) throw new Error(`${c.endpoint}: wrong answer before measuring: ${problem}`)
+    }
+
+    const measured: { endpoint: string; figures: Figures }[] = []
+    for (const c of cases) {
+      note(`backend bench: ${c.endpoint} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
+      measured.push({ endpoint: c.endpoint, figures: await measureCase(server, c) })
+    }
+    const list = measured.find((m) => m.endpoint === 'restaurantlist')?.figures
+    if (!list) throw new Error('restaurantlist was not measured')
+
+    return [
+      `${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case, all on ${HOST}`,
+      `  (the backend answers one call at a time on one SQLite connection: ${CONNECTIONS} keep it busy, more only queue up)`,
+      'backend: startBackend in a process of its own over a fresh database in a temporary folder; its per-request',
+      '  console line is still written, to /dev/null (stdout ignored); autocannon runs in this process',
+      `member: ${DEMO_MEMBER.email}, signed in once; usecouponuser opens a redemption of coupon ${coupon.id} (held: ${coupon.count}) per call`,
+      '',
+      ...table(
+        ['case', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'backend loop', 'loader loop'],
+        measured.map(({ endpoint, figures: f }) => [
+          endpoint,
+          f.requestsPerSecond.toFixed(0),
+          f.p50.toFixed(1),
+          f.p99.toFixed(1),
+          String(f.failed),
+          f.backendLoop.toFixed(2),
+          f.loaderLoop.toFixed(2),
+        ]),
+      ),
+      '',
+      `failed: connection errors, timeouts, non-2xx replies and replies without ${RIGHT_REPLY}`,
+      'loop: event-loop utilization of each process while measured',
+      '',
+      verdict(list),
+    ]
+  } finally {
+    await server?.close()
+    await rm(folder, { recursive: true, force: true })
+  }
+}
