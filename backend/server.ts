@@ -1,8 +1,8 @@
 import { Hono } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
 import type { JsonObject } from '../protocol/records'
 import type { EndpointDeps, EndpointRequest } from './endpoints/context'
 import { createEndpoints, isEndpointName } from './endpoints/index'
+import { readBody } from '../relay/read-capped'
 import { renderMedia } from './media'
 import { MESSAGES, refused } from './replies'
 
@@ -14,12 +14,29 @@ export interface BackendAppOptions extends EndpointDeps {
   log?: (line: string) => void
 }
 
-function formRequest(body: Record<string, unknown>): EndpointRequest {
-  const text = (name: string) => {
-    const value = Object.hasOwn(body, name) ? body[name] : undefined
-    return typeof value === 'string' ? value : undefined
+function formRequest(fields: ReadonlyMap<string, string>): EndpointRequest {
+  return { field: (name) => fields.get(name) ?? '', has: (name) => fields.has(name) }
+}
+
+/**
+ * The text fields of a form-encoded or multipart body, a repeated field keeping its first value;
+ * undefined for a body over the size limit.
+ */
+async function readFields(request: Request): Promise<Map<string, string> | undefined> {
+  const bytes = await readBody(request, MAX_BODY)
+  if (!bytes) return undefined
+  const type = request.headers.get('content-type') ?? ''
+  // A form-encoded body is read directly, which is far cheaper than the general form parser.
+  const entries = type.toLowerCase().startsWith('application/x-www-form-urlencoded')
+    ? new URLSearchParams(new TextDecoder().decode(bytes))
+    : type.toLowerCase().startsWith('multipart/form-data')
+      ? await new Response(bytes, { headers: { 'content-type': type } }).formData()
+      : []
+  const fields = new Map<string, string>()
+  for (const [name, value] of entries) {
+    if (typeof value === 'string' && !fields.has(name)) fields.set(name, value)
   }
-  return { field: (name) => text(name) ?? '', has: (name) => text(name) !== undefined }
+  return fields
 }
 
 /** The stand-in backend API: POST `/?r=api/<endpoint>` with a form, and the demo pictures under `/media/`. */
@@ -34,33 +51,32 @@ export function createBackendApp(options: BackendAppOptions): Hono {
     return c.body(media.body, 200, { 'content-type': media.type, 'cache-control': 'public, max-age=86400' })
   })
 
-  app.post(
-    '/',
-    bodyLimit({ maxSize: MAX_BODY, onError: (c) => c.json(refused(MESSAGES.tooLarge), 413) }),
-    async (c) => {
-      const started = performance.now()
-      const route = c.req.query('r') ?? ''
-      const name = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : ''
-      let reply: JsonObject
-      let status: 200 | 404 | 500 = 200
-      if (!isEndpointName(name)) {
-        reply = refused(MESSAGES.unknownEndpoint)
-        status = 404
-      } else {
-        try {
-          const body = await c.req.parseBody().catch(() => ({}))
-          reply = await endpoints[name](formRequest(body))
-        } catch (error) {
-          reply = refused(MESSAGES.busy)
-          status = 500
-          log(`backend failure endpoint=${name} error=${error instanceof Error ? error.name : 'unknown'}`)
-        }
+  app.post('/', async (c) => {
+    const started = performance.now()
+    const route = c.req.query('r') ?? ''
+    const name = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : ''
+    let reply: JsonObject
+    let status: 200 | 404 | 413 | 500 = 200
+    const fields = isEndpointName(name) ? await readFields(c.req.raw).catch(() => new Map<string, string>()) : undefined
+    if (!isEndpointName(name)) {
+      reply = refused(MESSAGES.unknownEndpoint)
+      status = 404
+    } else if (!fields) {
+      reply = refused(MESSAGES.tooLarge)
+      status = 413
+    } else {
+      try {
+        reply = await endpoints[name](formRequest(fields))
+      } catch (error) {
+        reply = refused(MESSAGES.busy)
+        status = 500
+        log(`backend failure endpoint=${name} error=${error instanceof Error ? error.name : 'unknown'}`)
       }
-      const outcome = typeof reply.status === 'string' ? reply.status : '-'
-      log(`backend endpoint=${isEndpointName(name) ? name : '?'} outcome=${outcome} ms=${Math.round(performance.now() - started)}`)
-      return c.json(reply, status)
-    },
-  )
+    }
+    const outcome = typeof reply.status === 'string' ? reply.status : '-'
+    log(`backend endpoint=${isEndpointName(name) ? name : '?'} outcome=${outcome} ms=${Math.round(performance.now() - started)}`)
+    return c.json(reply, status)
+  })
 
   app.notFound((c) => c.json(refused(MESSAGES.unknownEndpoint), 404))
   return app

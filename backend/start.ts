@@ -7,7 +7,7 @@ import { createSessions } from './sessions'
 import type { BackendSettings } from './settings'
 
 /** Opens the database and serves the stand-in backend; resolves once it listens. */
-export async function startBackend(settings: BackendSettings) {
+export async function startBackend(settings: BackendSettings, log?: (line: string) => void) {
   const now = () => new Date()
   const db = await openDatabase(settings.dbPath, { email: settings.guestEmail, password: settings.guestPassword }, now())
   const app = createBackendApp({
@@ -17,6 +17,7 @@ export async function startBackend(settings: BackendSettings) {
     outbox: fileOutbox(settings.outboxDir, now),
     now,
     randomBytes,
+    log,
   })
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const listening = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => {

@@ -9,5 +9,5 @@ import { HOST, reportToParent } from './server-process'
 const [dbPath] = process.argv.slice(2)
 if (!dbPath) throw new Error('backend-server.ts needs the database path')
 // Only these are set, so stray BACKEND_* or RELAY_* variables cannot change the run.
-const backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: '0', BACKEND_DB: dbPath }))
+const backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: '0', BACKEND_DB: dbPath }), () => undefined)
 await reportToParent(backend.server, backend.close)

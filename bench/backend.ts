@@ -131,7 +131,6 @@ export async function benchBackend(note: (line: string) => void): Promise<string
   const folder = await mkdtemp(join(tmpdir(), 'mivo-backend-bench-'))
   let server: ServerProcess | undefined
   try {
-    // Its console line per request goes nowhere; startBackend has no way to turn it off.
     server = await forkServer(SERVER_ENTRY, [join(folder, 'backend.sqlite')], { name: 'backend', stdout: 'ignore' })
     const token = await signIn(server)
     const coupon = await heldCoupon(server, token)
@@ -159,8 +158,8 @@ export async function benchBackend(note: (line: string) => void): Promise<string
     return [
       `${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case, all on ${HOST}`,
       `  (the backend answers one call at a time on one SQLite connection: ${CONNECTIONS} keep it busy, more only queue up)`,
-      'backend: startBackend in a process of its own over a fresh database in a temporary folder; its per-request',
-      '  console line is still written, to /dev/null (stdout ignored); autocannon runs in this process',
+      'backend: startBackend in a process of its own over a fresh database in a temporary folder, with its',
+      '  per-request log silenced; autocannon runs in this process',
       `member: ${DEMO_MEMBER.email}, signed in once; usecouponuser opens a redemption of coupon ${coupon.id} (held: ${coupon.count}) per call`,
       '',
       ...table(

@@ -80,6 +80,21 @@ export function catalogueEndpoints(deps: EndpointDeps) {
 
   const anyAccount = (token: string) => sessions.account(token) !== undefined
 
+  // Nothing but the seed writes restaurants, so each page is read from the database once. Offsets
+  // past the last row are empty and never stored, which bounds the cache by the catalogue's size.
+  const restaurantCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()?.n ?? 0
+  const pageCache = new Map<string, JsonObject[]>()
+  const page = (tab: Tab, offset: number): JsonObject[] => {
+    if (offset >= restaurantCount) return []
+    const key = `${tab}:${offset}`
+    let rows = pageCache.get(key)
+    if (!rows) {
+      rows = pages[tab].all(ROWS_PER_PAGE, offset)
+      pageCache.set(key, rows)
+    }
+    return rows
+  }
+
   const getregion: Endpoint = (request) => {
     if (!anyAccount(request.field('token'))) return refused(MESSAGES.signedOut)
     return done({ region: districts.all() as JsonObject[], dishes_type: cuisines.all() as JsonObject[] })
@@ -96,7 +111,7 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     }
     const offset = request.field('offset') || '0'
     if (!/^\d{1,9}$/.test(offset)) return refused(MESSAGES.badOffset)
-    return done({ restaurant_list: pages[tab].all(ROWS_PER_PAGE, Number(offset)) })
+    return done({ restaurant_list: page(tab, Number(offset)) })
   }
 
   const restaurantdetail: Endpoint = (request) => {
