@@ -1,7 +1,7 @@
 import './styles.css'
 import { setting } from './account/settings'
 import { show_return_list, user_get_fav_list } from './account/favourites'
-import { every_load_page, load_page } from './browse/lists'
+import { drawLists, every_load_page, load_page } from './browse/lists'
 import { get_notification } from './notices/notices'
 import { get_products } from './notices/subscription'
 import { createPlatform } from './platform/index'
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
   drawFrames(root)
   drawSignIn()
   drawForgotPassword()
+  drawLists()
   onBusyChange((visible) => {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible

@@ -10,6 +10,7 @@ export interface Operations {
   get_profile(): void
   every_load_page(tab: TabType): void
   load_page(tab: TabType): void
+  get_rest_detail(restaurant_id: string, dishes_type_ch: string): void
   get_notification(kind: NoticeTabType): void
   get_products(): void
   user_get_fav_list(): void
@@ -28,6 +29,7 @@ export const NO_OPERATIONS: Operations = {
   get_profile: noop,
   every_load_page: noop,
   load_page: noop,
+  get_rest_detail: noop,
   get_notification: noop,
   get_products: noop,
   user_get_fav_list: noop,

@@ -7,7 +7,14 @@ const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'spa
  * every attribute are dropped. Plain line breaks read as spaces, as in the rest of the app.
  */
 export function formattedText(text: string): DocumentFragment {
-  const fragment = DOMPurify.sanitize(text.replace(/\r\n|\r|\n/g, ' '), {
+  const flat = text.replace(/\r\n|\r|\n/g, ' ')
+  // Most texts carry no markup at all; they need no sanitising pass.
+  if (!/[<&]/.test(flat)) {
+    const plain = document.createDocumentFragment()
+    plain.append(flat)
+    return plain
+  }
+  const fragment = DOMPurify.sanitize(flat, {
     ALLOWED_TAGS,
     ALLOWED_ATTR: [],
     RETURN_DOM_FRAGMENT: true,
