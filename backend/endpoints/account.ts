@@ -22,6 +22,18 @@ import {
 } from './profile-checks'
 
 
+/** Checked details as the members table keeps them: blank birthday and phone are none. */
+function profileColumns(fields: ProfileFields) {
+  return {
+    first_name: fields.first_name,
+    last_name: fields.last_name,
+    date_of_birth: fields.date_of_birth || null,
+    phone: fields.phone || null,
+    home: Number(fields.home_address),
+    work: Number(fields.work_district_id),
+  }
+}
+
 /** The member's profile record as the sign-in reply carries it. */
 export function profileOf(member: MemberRecord): JsonObject {
   return {
@@ -117,12 +129,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     insertMember.run({
       email,
       password_hash: hash,
-      first_name: fields.first_name,
-      last_name: fields.last_name,
-      date_of_birth: fields.date_of_birth || null,
-      phone: fields.phone || null,
-      home: Number(fields.home_address),
-      work: Number(fields.work_district_id),
+      ...profileColumns(fields),
       user_code: `MV${String(number).padStart(6, '0')}${randomCode(deps.randomBytes, 2)}`,
       redeem_code: pin,
       create_date: timestamp(deps.now()),
@@ -142,12 +149,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     db.transaction(() => {
       updateProfile.run({
         id,
-        first_name: fields.first_name,
-        last_name: fields.last_name,
-        date_of_birth: fields.date_of_birth || null,
-        phone: fields.phone || null,
-        home: Number(fields.home_address),
-        work: Number(fields.work_district_id),
+        ...profileColumns(fields),
       })
       if (hash) updatePassword.run(hash, id)
     })()
