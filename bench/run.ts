@@ -1,4 +1,5 @@
 /** Runs every benchmark and prints its figures; a benchmark that cannot run sets a failing exit code. */
+import { benchAppStart } from './app-start'
 import { benchBackend } from './backend'
 import { benchRelay } from './relay'
 
@@ -11,6 +12,7 @@ interface Benchmark {
 const BENCHMARKS: readonly Benchmark[] = [
   { name: 'relay', run: benchRelay },
   { name: 'backend', run: benchBackend },
+  { name: 'app-start', run: benchAppStart },
 ]
 
 for (const benchmark of BENCHMARKS) {

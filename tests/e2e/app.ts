@@ -1,0 +1,243 @@
+/**
+ * The app in a browser for one test: a fresh phone context, the relay requests it sends with their
+ * fields, and its uncaught errors (any one fails the test). `useApp()` sets this up per test file.
+ */
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
+import { RELAY_PATHS } from '../../webhost/server'
+import { launchBrowser, PHONE, watchStartup, type StartupRecord } from './browser'
+
+/** One request of the app to the relay. */
+export interface RelayCall {
+  action: string
+  /** Every form field in the order sent, `action` included. */
+  fields: [string, string][]
+  /** The relay's reply text. */
+  reply(): Promise<string>
+}
+
+export interface App {
+  page: Page
+  /** Relay requests in the order the page sent them; empty it with `calls.length = 0`. */
+  calls: RelayCall[]
+  /** Opens the app and waits until its start-up has shown the window. */
+  open(): Promise<void>
+  /** Reloads the app and waits as `open` does. */
+  reload(): Promise<void>
+  /** Resolves once every request the page had started is in `calls`. */
+  settle(): Promise<void>
+}
+
+/** The relay actions that sign a member or the app in. */
+const SIGN_IN_ACTIONS = new Set(['get_token', 'login', 'login_access'])
+
+/** The sign-in requests among the recorded ones (the list of all offers is asked for beside them). */
+export function signInCalls(app: App): RelayCall[] {
+  return app.calls.filter((call) => SIGN_IN_ACTIONS.has(call.action))
+}
+
+export interface Member {
+  email: string
+  password: string
+}
+
+const WAIT_MS = 10_000
+
+function relayCall(request: Request): RelayCall | undefined {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== RELAY_PATHS[0]) return undefined
+  const fields = [...new URLSearchParams(request.postData() ?? '')]
+  return {
+    action: fields.find(([name]) => name === 'action')?.[1] ?? '',
+    fields,
+    async reply() {
+      const response = await request.response()
+      if (!response) throw new Error('the relay request got no reply')
+      return response.text()
+    },
+  }
+}
+
+async function openApp(browser: Browser): Promise<{ app: App; context: BrowserContext; errors: Error[] }> {
+  const { origin } = inject('stack')
+  const context = await browser.newContext(PHONE)
+  context.setDefaultTimeout(WAIT_MS)
+  await context.addInitScript(watchStartup)
+  const page = await context.newPage()
+  const errors: Error[] = []
+  page.on('pageerror', (error) => errors.push(error))
+  const calls: RelayCall[] = []
+  page.on('request', (request) => {
+    const call = relayCall(request)
+    if (call) calls.push(call)
+  })
+  const started = () => page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number')
+  let flushes = 0
+  const app: App = {
+    page,
+    calls,
+    async open() {
+      await page.goto(`${origin}/`)
+      await started()
+    },
+    async reload() {
+      await page.reload()
+      await started()
+    },
+    async settle() {
+      // Requests reach the recorder in the order they were sent: once a marker sent now is seen, so is every earlier one.
+      const marker = `/e2e-settle/${String(++flushes)}`
+      const seen = page.waitForRequest((request) => new URL(request.url()).pathname === marker)
+      await page.evaluate((url) => {
+        void fetch(url)
+      }, marker)
+      await seen
+    },
+  }
+  return { app, context, errors }
+}
+
+/** One browser per test file and a fresh app per test; a test fails on any uncaught page error. */
+export function useApp(): () => App {
+  let browser: Browser | undefined
+  let current: { app: App; context: BrowserContext; errors: Error[] } | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  beforeEach(async () => {
+    if (!browser) throw new Error('no browser')
+    current = await openApp(browser)
+    await current.app.open()
+  })
+  afterEach(async () => {
+    const session = current
+    current = undefined
+    if (!session) return
+    await session.context.close()
+    expect(session.errors.map(String), 'uncaught page errors').toEqual([])
+  })
+  return () => {
+    if (!current) throw new Error('the app is used outside a test')
+    return current.app
+  }
+}
+
+/** The ids of the screens that are visible now. */
+export function visibleScreens(page: Page): Promise<string[]> {
+  return page.locator('section.screen').evaluateAll((screens) => screens.filter((s) => s.checkVisibility()).map((s) => s.id))
+}
+
+/** Waits until `id` is the one visible screen. */
+export async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => visibleScreens(page)).toEqual([id])
+}
+
+/** The visible screen, for finding its own controls (every screen has its own header and bars). */
+export function screen(page: Page): Locator {
+  return page.locator('section.screen:visible')
+}
+
+/** The bottom-bar entry named `label` of the visible screen. */
+export function barEntry(page: Page, label: string): Locator {
+  return screen(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: label, exact: true })
+}
+
+export async function signIn(app: App, member: Member): Promise<void> {
+  await app.page.locator('#mivo-email-index').fill(member.email)
+  await app.page.locator('#mivo-password-index').fill(member.password)
+  await app.page.getByRole('button', { name: '登入', exact: true }).click()
+  await expectScreen(app.page, 'pageone_alloffers')
+}
+
+/** Waits until the message dialog `id` shows `text` as its message. */
+export async function expectMessage(page: Page, id: string, text: string): Promise<void> {
+  const dialog = page.locator(`#${id}`)
+  await dialog.waitFor({ state: 'visible' })
+  await expect.poll(() => dialog.locator('.message-area').textContent()).toBe(text)
+}
+
+export function localStorageEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const entries: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key !== null) entries[key] = localStorage.getItem(key) ?? ''
+    }
+    return entries
+  })
+}
+
+/** One record of the app's IndexedDB, as far as it can be read from outside the app. */
+export interface StoredRecord {
+  store: string
+  name: string
+  kind: 'bytes' | 'key' | 'other'
+  /** Bytes read as UTF-8, or the JSON form of any other value. */
+  text: string
+  /** For a key: whether it can be exported. */
+  extractable?: boolean
+  algorithm?: string
+}
+
+/** Every record of the stores `keys` and `secrets` of the database `mivo-secure`, which the app opens at start. */
+export function secureRecords(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('mivo-secure')
+      request.onsuccess = () => {
+        resolve(request.result)
+      }
+      request.onerror = () => {
+        reject(new Error('cannot open mivo-secure'))
+      }
+    })
+    const read = (store: string) =>
+      new Promise<[IDBValidKey[], unknown[]]>((resolve, reject) => {
+        const transaction = db.transaction(store, 'readonly')
+        const keys = transaction.objectStore(store).getAllKeys()
+        const values = transaction.objectStore(store).getAll()
+        transaction.oncomplete = () => {
+          resolve([keys.result, values.result as unknown[]])
+        }
+        transaction.onerror = () => {
+          reject(new Error(`cannot read ${store}`))
+        }
+      })
+    const records: StoredRecord[] = []
+    try {
+      for (const store of ['keys', 'secrets']) {
+        const [names, values] = await read(store)
+        values.forEach((value, index) => {
+          const key = names[index]
+          const name = typeof key === 'string' ? key : JSON.stringify(key)
+          if (value instanceof Uint8Array) {
+            records.push({ store, name, kind: 'bytes', text: new TextDecoder().decode(value) })
+          } else if (value instanceof CryptoKey) {
+            records.push({
+              store,
+              name,
+              kind: 'key',
+              text: JSON.stringify({ algorithm: value.algorithm, usages: value.usages }),
+              extractable: value.extractable,
+              algorithm: value.algorithm.name,
+            })
+          } else {
+            records.push({ store, name, kind: 'other', text: JSON.stringify(value) })
+          }
+        })
+      }
+    } finally {
+      db.close()
+    }
+    return records
+  })
+}
+
+/** What the page recorded of its start-up. */
+export async function startupRecord(page: Page): Promise<StartupRecord> {
+  const record = await page.evaluate(() => window.mivoStartup)
+  if (!record) throw new Error('the start-up was not watched')
+  return record
+}

@@ -1,0 +1,202 @@
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { MESSAGES } from '../../backend/replies'
+import { DEMO_MEMBER } from '../../backend/seed'
+import { RELAY_PATHS } from '../../webhost/server'
+import {
+  barEntry,
+  expectMessage,
+  expectScreen,
+  localStorageEntries,
+  screen,
+  secureRecords,
+  signIn,
+  signInCalls,
+  useApp,
+  type App,
+  type Member,
+} from './app'
+import { registerMember } from './members'
+
+const app = useApp()
+
+/** The registration page of the test build, beside its relay. */
+const REGISTER_PATH = '/test_colour_green/mivo_app_testing/regist_form'
+
+async function typeCredentials(member: Member): Promise<void> {
+  await app().page.locator('#mivo-email-index').fill(member.email)
+  await app().page.locator('#mivo-password-index').fill(member.password)
+}
+
+async function pressSignIn(): Promise<void> {
+  await app().page.getByRole('button', { name: '登入', exact: true }).click()
+}
+
+async function tokenOfReply(session: App): Promise<unknown> {
+  const call = session.calls.find((c) => c.action === 'get_token')
+  if (!call) throw new Error('no get_token request was sent')
+  return (JSON.parse(await call.reply()) as { token?: unknown }).token
+}
+
+describe('the sign-in checks', () => {
+  // [what, message, e-mail, password]: only the first rule broken is told.
+  it.each([
+    ['an empty e-mail', '請輸入正確的電郵地址', '', DEMO_MEMBER.password],
+    ['a malformed e-mail and no password', '請輸入正確的電郵地址', 'demo@example', ''],
+    ['an empty password', '請輸入密碼', DEMO_MEMBER.email, ''],
+    ['a password under 6 characters', '密碼最少為6字元', DEMO_MEMBER.email, '12345'],
+  ])('refuse %s with "%s" in the 提示 dialog and send nothing', async (_what, message, email, password) => {
+    await typeCredentials({ email, password })
+    await pressSignIn()
+    await expectMessage(app().page, 'myModal6', message)
+    expect(await app().page.locator('#myModal6 .modal-title').textContent()).toBe('提示')
+    await app().settle()
+    expect(app().calls).toEqual([])
+  })
+})
+
+describe('a wrong password', () => {
+  beforeEach(async () => {
+    await typeCredentials({ email: DEMO_MEMBER.email, password: 'not-the-password' })
+    await pressSignIn()
+  })
+
+  it('is refused with "帳號或密碼不正確" after the get_token and login requests', async () => {
+    await expectMessage(app().page, 'myModal6', '帳號或密碼不正確')
+    await app().settle()
+    expect(app().calls.map((call) => call.action)).toEqual(['get_token', 'login'])
+    await expectScreen(app().page, 'pageone_login')
+  })
+
+  it('stores neither a token nor any credential', async () => {
+    await expectMessage(app().page, 'myModal6', '帳號或密碼不正確')
+    expect(Object.keys(await localStorageEntries(app().page)).sort()).toEqual(['api_website', 'offset', 'register_website'])
+    expect((await secureRecords(app().page)).filter((record) => record.store === 'secrets')).toEqual([])
+  })
+})
+
+describe('a successful sign-in', () => {
+  beforeEach(async () => {
+    await signIn(app(), DEMO_MEMBER)
+  })
+
+  it('sends get_token with its action alone, then login with the e-mail, the password and the token of that reply', async () => {
+    const token = await tokenOfReply(app())
+    expect(typeof token).toBe('string')
+    expect(signInCalls(app()).map((call) => call.fields)).toEqual([
+      [['action', 'get_token']],
+      [
+        ['action', 'login'],
+        ['usrname', DEMO_MEMBER.email],
+        ['psw', DEMO_MEMBER.password],
+        ['token', token],
+      ],
+    ])
+  })
+
+  it('keeps in localStorage the token of the get_token reply, the relay and registration addresses and offset 0', async () => {
+    const { page } = app()
+    const stored = await localStorageEntries(page)
+    expect(Object.keys(stored).sort()).toEqual(['api_website', 'offset', 'register_website', 'token'])
+    expect(stored.token).toBe(await tokenOfReply(app()))
+    expect(stored.offset).toBe('0')
+    expect(new URL(stored.api_website ?? '', page.url()).pathname).toBe(RELAY_PATHS[0])
+    expect(new URL(stored.register_website ?? '', page.url()).pathname).toBe(REGISTER_PATH)
+  })
+
+  it('keeps no plain text of the password, the e-mail or the profile in localStorage or IndexedDB', async () => {
+    const { page } = app()
+    const records = await secureRecords(page)
+    // The credentials are there, sealed: three secrets under one key that cannot be exported.
+    expect(records.filter((r) => r.store === 'secrets').map((r) => [r.name, r.kind]).sort()).toEqual([
+      ['password', 'bytes'],
+      ['profile', 'bytes'],
+      ['username', 'bytes'],
+    ])
+    expect(records.filter((r) => r.store === 'keys').map((r) => [r.kind, r.algorithm, r.extractable])).toEqual([
+      ['key', 'AES-GCM', false],
+    ])
+    const texts = [...Object.entries(await localStorageEntries(page)).flat(), ...records.map((r) => r.text)]
+    for (const secret of [DEMO_MEMBER.password, DEMO_MEMBER.email, 'redeem_code']) {
+      expect(texts.filter((text) => text.includes(secret)), secret).toEqual([])
+    }
+  })
+
+  it('moves to all offers as the one screen shown', async () => {
+    await expectScreen(app().page, 'pageone_alloffers')
+  })
+})
+
+describe('the Enter key', () => {
+  it('in the password field does not sign in', async () => {
+    await typeCredentials(DEMO_MEMBER)
+    await app().page.locator('#mivo-password-index').press('Enter')
+    await app().settle()
+    expect(app().calls).toEqual([])
+    await expectScreen(app().page, 'pageone_login')
+  })
+})
+
+describe('signing out', () => {
+  beforeEach(async () => {
+    const { page } = app()
+    await signIn(app(), DEMO_MEMBER)
+    await barEntry(page, '我的簡歷').click()
+    await expectScreen(page, 'pgprofile')
+    await screen(page).getByRole('button', { name: '設定', exact: true }).click()
+    await expectScreen(page, 'pgsetting')
+    await screen(page).getByRole('button', { name: '登出', exact: true }).click()
+  })
+
+  it('with 登出 on the settings screen returns to the sign-in screen with both fields empty', async () => {
+    const { page } = app()
+    await expectScreen(page, 'pageone_login')
+    expect(await page.locator('#mivo-email-index').inputValue()).toBe('')
+    expect(await page.locator('#mivo-password-index').inputValue()).toBe('')
+  })
+
+  it('forgets the member, so a reload shows the sign-in screen and signs nobody in', async () => {
+    const { page } = app()
+    await expectScreen(page, 'pageone_login')
+    app().calls.length = 0
+    await app().reload()
+    await expectScreen(page, 'pageone_login')
+    await app().settle()
+    expect(app().calls).toEqual([])
+  })
+})
+
+describe('the forgotten password', () => {
+  let registered: Member | undefined
+
+  beforeAll(async () => {
+    // Its password is replaced by the reset, so it is a member of its own that no other test uses.
+    registered = await registerMember(inject('stack').relayUrl)
+  })
+
+  async function openForgotten(): Promise<void> {
+    await app().page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
+    await app().page.locator('#forget-password-modal').waitFor({ state: 'visible' })
+  }
+
+  it('link "忘記密碼? >" opens its dialog with the e-mail field and the 確定 button', async () => {
+    await openForgotten()
+    const dialog = app().page.locator('#forget-password-modal')
+    expect(await dialog.locator('#forget-mivo-email').isVisible()).toBe(true)
+    expect(await dialog.getByRole('button', { name: '確定', exact: true }).isVisible()).toBe(true)
+  })
+
+  // [what, the message, the address typed]; the member is known only once registered.
+  it.each([
+    ['an unknown address', MESSAGES.unknownEmail, () => 'nobody-here@example.com'],
+    ['an empty field', MESSAGES.badEmail, () => ''],
+    ['a member’s address', '已成功重設密碼，請於電郵內查看新密碼。', () => registered?.email ?? ''],
+  ])('sends %s as typed and shows "%s"', async (_what, message, address) => {
+    const { page } = app()
+    await openForgotten()
+    await page.locator('#forget-mivo-email').fill(address())
+    await page.locator('#forget-password-modal').getByRole('button', { name: '確定', exact: true }).click()
+    await expectMessage(page, 'message-forget-password-modal', message)
+    expect(await page.locator('#forget-password-modal').isVisible()).toBe(false)
+    expect(app().calls.map((call) => call.fields)).toEqual([[['action', 'forget_password'], ['email', address()]]])
+  })
+})

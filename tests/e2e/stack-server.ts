@@ -1,0 +1,40 @@
+/**
+ * The stand-in backend and the web host of one browser-test run, in a process of their own so that
+ * their per-request log lines go to the run's log file. Forked by stack.ts as
+ * `stack-server.ts <database> <app folder> <backend port> <web port>`.
+ */
+import { readBackendSettings } from '../../backend/settings'
+import { startBackend } from '../../backend/start'
+import { readRelaySettings } from '../../relay/settings'
+import { startWebHost } from '../../webhost/start'
+
+const HOST = '127.0.0.1'
+const [dbPath, appDir, backendPort, webPort] = process.argv.slice(2)
+if (!dbPath || !appDir || !backendPort || !webPort) {
+  throw new Error('stack-server.ts needs <database> <app folder> <backend port> <web port>')
+}
+
+// Only these settings are given, so stray HOST, BACKEND_* or RELAY_* variables cannot change the run.
+const backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: backendPort, BACKEND_DB: dbPath }))
+const web = await startWebHost({
+  host: HOST,
+  port: Number(webPort),
+  relay: readRelaySettings({ HOST, BACKEND_PORT: backendPort }),
+  appDir,
+})
+
+let closing = false
+async function close(code: number): Promise<void> {
+  if (closing) return
+  closing = true
+  await web.close()
+  await backend.close()
+  process.exit(code)
+}
+
+process.on('message', (message: unknown) => {
+  if (message === 'close') void close(0)
+})
+// Without the test run nobody would ever stop these servers.
+process.on('disconnect', () => void close(1))
+process.send?.('ready')
