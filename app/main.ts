@@ -1,10 +1,12 @@
 import './styles.css'
 import { setting } from './account/settings'
 import { show_return_list, user_get_fav_list } from './account/favourites'
+import { draw_coupon_list, get_rest_detail, get_rest_detail_open_modal, installDetail } from './browse/detail'
 import { drawLists, every_load_page, load_page } from './browse/lists'
 import { get_notification } from './notices/notices'
 import { get_products } from './notices/subscription'
 import { createPlatform } from './platform/index'
+import { coupon_modal, installRedemption } from './redeem/redemption'
 import { onDeviceBack } from './shell/back-button'
 import { installDialogBehaviour } from './shell/dialogs'
 import { installEnterRule } from './shell/enter-rule'
@@ -40,6 +42,10 @@ async function start(): Promise<void> {
     logout: () => void logout(),
     every_load_page,
     load_page,
+    get_rest_detail,
+    get_rest_detail_open_modal,
+    draw_coupon_list,
+    coupon_modal,
     get_notification,
     get_products,
     user_get_fav_list,
@@ -55,6 +61,8 @@ async function start(): Promise<void> {
   drawSignIn()
   drawForgotPassword()
   drawLists()
+  installDetail()
+  installRedemption()
   onBusyChange((visible) => {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible

@@ -28,6 +28,7 @@ import {
   SCREENS,
   type BarEntry,
   type DialogFrame,
+  type DialogId,
   type HeaderIcon,
   type ScreenFrame,
   type ScreenId,
@@ -134,7 +135,7 @@ function dialog(frame: DialogFrame): TemplateResult {
   return html`<dialog id=${frame.id} class=${frame.dark ? 'modal modal-dark' : 'modal'}>
     <div class="modal-frame">
       <header class="modal-header">
-        <div class="modal-links" id=${`${frame.id}-links`}></div>
+        <div class="modal-header-slot" id=${`${frame.id}-header`}></div>
         ${frame.title ? html`<h2 class="modal-title">${frame.title}</h2>` : nothing}
         ${frame.close
           ? html`<button class="modal-close" type="button" aria-label="關閉" @click=${() => { closeByIcon(frame.id) }}>×</button>`
@@ -163,6 +164,13 @@ export function drawFrames(root: HTMLElement): void {
 export function contentOf(id: ScreenId): HTMLElement {
   const element = document.getElementById(`${id}-content`)
   if (!element) throw new Error(`screen ${id} has no content area`)
+  return element
+}
+
+/** The header part of a dialog that its owner draws (titles from a reply, header links). */
+export function dialogHeaderOf(id: DialogId): HTMLElement {
+  const element = document.getElementById(`${id}-header`)
+  if (!element) throw new Error(`dialog ${id} has no header slot`)
   return element
 }
 

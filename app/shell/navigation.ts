@@ -5,6 +5,7 @@ const MAX_HISTORY = 100
 let current: ScreenId = 'pageone_login'
 const visited: ScreenId[] = []
 const shownHooks = new Map<ScreenId, () => void>()
+const changeListeners: (() => void)[] = []
 
 function showOnly(id: ScreenId): void {
   for (const screen of SCREEN_IDS) {
@@ -12,6 +13,7 @@ function showOnly(id: ScreenId): void {
     if (element) element.hidden = screen !== id
   }
   window.scrollTo(0, 0)
+  for (const listener of changeListeners) listener()
   shownHooks.get(id)?.()
 }
 
@@ -46,4 +48,9 @@ export function currentScreen(): ScreenId {
 /** Runs `hook` every time the screen becomes the current one (the map of the restaurant screen). */
 export function onScreenShown(id: ScreenId, hook: () => void): void {
   shownHooks.set(id, hook)
+}
+
+/** Runs `listener` at every change of the current screen (the photo preview closes then). */
+export function onScreenChange(listener: () => void): void {
+  changeListeners.push(listener)
 }

@@ -1,4 +1,4 @@
-import type { NoticeTabType, TabType } from '../../protocol/records'
+import type { JsonValue, NoticeTabType, TabType } from '../../protocol/records'
 
 /**
  * The operations that the shell and the features call across feature lines. `main.ts` hands the
@@ -11,6 +11,10 @@ export interface Operations {
   every_load_page(tab: TabType): void
   load_page(tab: TabType): void
   get_rest_detail(restaurant_id: string, dishes_type_ch: string): void
+  get_rest_detail_open_modal(coupon_id: string, restaurant_id: string, dishes_type_ch: string): void
+  coupon_modal(coupon_id: string, held: number): void
+  draw_coupon_list(coupons: JsonValue): void
+  user_get_coupon_history(): void
   get_notification(kind: NoticeTabType): void
   get_products(): void
   user_get_fav_list(): void
@@ -30,6 +34,10 @@ export const NO_OPERATIONS: Operations = {
   every_load_page: noop,
   load_page: noop,
   get_rest_detail: noop,
+  get_rest_detail_open_modal: noop,
+  coupon_modal: noop,
+  draw_coupon_list: noop,
+  user_get_coupon_history: noop,
   get_notification: noop,
   get_products: noop,
   user_get_fav_list: noop,

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { loadDocument, type DocumentName } from './docs'
+
+const NAMES: DocumentName[] = ['Rules_of_Use', 'User_License', 'question']
+
+async function parsed(name: DocumentName): Promise<DocumentFragment> {
+  const template = document.createElement('template')
+  template.innerHTML = await loadDocument(name)
+  return template.content
+}
+
+function texts(root: ParentNode, selector: string): string[] {
+  return Array.from(root.querySelectorAll(selector), (element) => element.textContent.trim())
+}
+
+describe('the packaged documents', () => {
+  it.each(NAMES)('%s is one fragment wrapped in div.doc', async (name) => {
+    const markup = (await loadDocument(name)).trim()
+    expect(markup).toMatch(/^<div class="doc">[\s\S]*<\/div>$/)
+    expect(markup).not.toMatch(/<(html|head|body|script|style|link|img|iframe)\b/i)
+    const root = await parsed(name)
+    expect(root.children).toHaveLength(1)
+    expect(root.textContent.trim().length).toBeGreaterThan(500)
+  })
+
+  it.each(NAMES)('%s carries no event handlers and no external addresses', async (name) => {
+    const markup = await loadDocument(name)
+    expect(markup).not.toMatch(/\son\w+\s*=/i)
+    expect(markup).not.toMatch(/https?:|\/\/|mailto:|javascript:|\b(src|href)\s*=/i)
+  })
+
+  it('the rules of use hold both titles, five summary rules, the five sections, eighteen excluded days and the coupon table', async () => {
+    const root = await parsed('Rules_of_Use')
+    expect(texts(root, 'h2')).toEqual(['《使用規則-撮要》', '《使用規則》'])
+    expect(texts(root, 'h3')).toEqual(['1. 優惠', '2. 兌換優惠', '3. 飲食優惠', '4. 例外情況', '5. 總括'])
+    expect(texts(root, 'h2:first-child + p + ol > li')).toHaveLength(5)
+    expect(texts(root, '.doc-columns > li')).toHaveLength(18)
+    expect(texts(root, 'caption')).toEqual(['表一：'])
+    expect(texts(root, 'th')).toEqual(['每桌人數', '每桌最多能使用優惠券數量'])
+    const rows = Array.from(root.querySelectorAll('tbody tr'), (row) => texts(row, 'td'))
+    expect(rows).toEqual([
+      ['1-3', '1'],
+      ['4-5', '2'],
+      ['6-7', '3'],
+      ['8+', '4'],
+    ])
+  })
+})

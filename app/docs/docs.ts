@@ -1,0 +1,15 @@
+/** The names of the documents packaged with the app. */
+export type DocumentName = 'Rules_of_Use' | 'User_License' | 'question'
+
+// One dynamic import per document, so each is its own chunk, fetched only when first shown.
+const LOADERS: Record<DocumentName, () => Promise<{ default: string }>> = {
+  Rules_of_Use: () => import('./Rules_of_Use.html?raw'),
+  User_License: () => import('./User_License.html?raw'),
+  question: () => import('./question.html?raw'),
+}
+
+/** The markup of a packaged document, an HTML fragment wrapped in `<div class="doc">`. */
+export async function loadDocument(name: DocumentName): Promise<string> {
+  const loaded = await LOADERS[name]()
+  return loaded.default
+}

@@ -1,0 +1,200 @@
+import { render } from 'lit-html'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  CODE_ENTRIES,
+  CODE_LENGTH_MESSAGE,
+  clearCode,
+  codeEntry,
+  codeEntryFor,
+  isFourDigits,
+  limitOnKeyDown,
+  maxlength,
+  readCode,
+  type CodeEntryName,
+} from './code-entry'
+
+type Keyboard = 'desktop' | 'phone'
+
+let container: HTMLElement | undefined
+
+afterEach(() => {
+  container?.remove()
+  container = undefined
+})
+
+/** Draws the member-verification entry (boxes 5 to 8) into a fresh container, holding the given texts. */
+function setup(values: readonly string[] = ['', '', '', '']): HTMLInputElement[] {
+  container = document.body.appendChild(document.createElement('div'))
+  render(codeEntryFor('myModal8'), container)
+  const boxes = Array.from(container.querySelectorAll('input'))
+  values.forEach((value, i) => {
+    const box = boxes[i]
+    if (box) box.value = value
+  })
+  return boxes
+}
+
+function focused(): HTMLInputElement {
+  const element = document.activeElement
+  if (!(element instanceof HTMLInputElement)) throw new Error('no box has the focus')
+  return element
+}
+
+/**
+ * One key, as a browser delivers it to the focused box: key down; unless prevented, the key's
+ * effect (a character is appended only below maxlength, Backspace removes the last one) with its
+ * input event; then key up, to whatever has the focus by then. A phone keyboard names every key
+ * "Unidentified".
+ */
+function press(key: string, keyboard: Keyboard): void {
+  const reported = keyboard === 'phone' ? 'Unidentified' : key
+  const box = focused()
+  const proceed = box.dispatchEvent(new KeyboardEvent('keydown', { key: reported, bubbles: true, cancelable: true }))
+  if (proceed) {
+    const before = box.value
+    if (key.length === 1 && box.value.length < box.maxLength) box.value += key
+    if (key === 'Backspace') box.value = box.value.slice(0, -1)
+    if (box.value !== before) box.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  focused().dispatchEvent(new KeyboardEvent('keyup', { key: reported, bubbles: true }))
+}
+
+/** Runs steps: "@n" taps box n, anything else is a key pressed in the focused box. */
+function type(boxes: readonly HTMLInputElement[], steps: readonly string[], keyboard: Keyboard): void {
+  for (const step of steps) {
+    if (step.startsWith('@')) boxes[Number(step.slice(1)) - 1]?.focus()
+    else press(step, keyboard)
+  }
+}
+
+const FULL = ['1', '2', '3', '4']
+const EMPTY = ['', '', '', '']
+
+const SEQUENCES = [
+  { what: 'four digits from box 1 fill the boxes in typing order', start: EMPTY, steps: ['@1', '5', '8', '1', '3'], boxes: ['5', '8', '1', '3'], focus: 4 },
+  { what: 'a leading zero stays', start: EMPTY, steps: ['@1', '0', '2', '4', '6'], boxes: ['0', '2', '4', '6'], focus: 4 },
+  { what: 'a digit into a full box replaces it and moves on once', start: FULL, steps: ['@2', '9'], boxes: ['1', '9', '3', '4'], focus: 3 },
+  { what: 'a fifth digit replaces the one in box 4, where the focus stays', start: EMPTY, steps: ['@1', '1', '2', '3', '4', '5'], boxes: ['1', '2', '3', '5'], focus: 4 },
+  { what: 'Backspace in a full box empties it and the focus stays', start: FULL, steps: ['@3', 'Backspace'], boxes: ['1', '2', '', '4'], focus: 3 },
+  { what: 'Backspace in an empty box changes nothing and the focus does not go back', start: ['1', '', '', ''], steps: ['@2', 'Backspace'], boxes: ['1', '', '', ''], focus: 2 },
+  { what: 'Enter in a full box empties it', start: FULL, steps: ['@4', 'Enter'], boxes: ['1', '2', '3', ''], focus: 4 },
+  { what: 'a letter is dropped and the focus stays', start: EMPTY, steps: ['@1', 'a'], boxes: EMPTY, focus: 1 },
+  { what: 'box 4 filled first, then boxes 1 to 3', start: EMPTY, steps: ['@4', '7', '@1', '1', '2', '3'], boxes: ['1', '2', '3', '7'], focus: 4 },
+]
+
+describe('the four-digit code entry', () => {
+  const cases = SEQUENCES.flatMap((c) => (['desktop', 'phone'] as const).map((keyboard) => ({ ...c, keyboard })))
+
+  it.each(cases)('on a $keyboard keyboard: $what', ({ start, steps, boxes: expected, focus, keyboard }) => {
+    const boxes = setup(start)
+    type(boxes, steps, keyboard)
+    expect(boxes.map((box) => box.value)).toEqual(expected)
+    expect(focused()).toBe(boxes[focus - 1])
+    expect(readCode(5)).toBe(expected.join(''))
+  })
+
+  it.each([
+    [['', '2', '3', '4'], '234'],
+    [['1', '', '3', '4'], '134'],
+    [['1', '2', '', '4'], '124'],
+    [['1', '2', '3', ''], '123'],
+    [['1', 'x', '3', '4'], '134'],
+  ])('reads %j as %j, which is not four digits', (values, code) => {
+    setup(values)
+    expect(readCode(5)).toBe(code)
+    expect(isFourDigits(code)).toBe(false)
+  })
+
+  it('keeps only the last digit of input that arrives without keys, and moves on', () => {
+    const boxes = setup()
+    boxes[0]?.focus()
+    if (boxes[0]) boxes[0].value = '57'
+    boxes[0]?.dispatchEvent(new Event('input', { bubbles: true }))
+    expect(boxes[0]?.value).toBe('7')
+    expect(focused()).toBe(boxes[1])
+  })
+
+  it('moves on once, at key up, when a held key repeats', () => {
+    const boxes = setup()
+    boxes[0]?.focus()
+    for (let repeat = 0; repeat < 3; repeat++) {
+      const box = focused()
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: '5', bubbles: true, repeat: repeat > 0 }))
+      box.value = '5'
+      box.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    focused().dispatchEvent(new KeyboardEvent('keyup', { key: '5', bubbles: true }))
+    expect(boxes.map((b) => b.value)).toEqual(['5', '', '', ''])
+    expect(focused()).toBe(boxes[1])
+  })
+
+  it.each(Object.entries(CODE_ENTRIES))('draws the entry of %s without taking the focus', (name, site) => {
+    container = document.body.appendChild(document.createElement('div'))
+    render(codeEntryFor(name as CodeEntryName), container)
+    const boxes = Array.from(container.querySelectorAll('input'))
+    expect(boxes.map((box) => box.id)).toEqual([0, 1, 2, 3].map((i) => `redeem_code_${site.first + i}`))
+    for (const [i, box] of boxes.entries()) {
+      expect(box.classList.contains(site.group)).toBe(true)
+      expect(box.getAttribute('name')).toBe('redeem_code[]')
+      expect(box.maxLength).toBe(1)
+      expect(box.getAttribute('inputmode')).toBe('numeric')
+      expect(box.getAttribute('pattern')).toBe('[0-9]*')
+      expect(box.getAttribute('autocomplete')).toBe('off')
+      expect(box.getAttribute('aria-label')).toBe(`驗證碼第${i + 1}位`)
+    }
+    expect(container.querySelector('.code-entry-dark') !== null).toBe(name === 'myModal11')
+    expect(document.activeElement).toBe(document.body)
+  })
+
+  it('clears only its own entry', () => {
+    container = document.body.appendChild(document.createElement('div'))
+    render([codeEntry(1, 'a'), codeEntry(5, 'b')], container)
+    for (const box of container.querySelectorAll('input')) box.value = '8'
+    clearCode(5)
+    expect([readCode(1), readCode(5)]).toEqual(['8888', ''])
+  })
+
+  it('names the missing box when an entry is read before it is drawn', () => {
+    expect(() => readCode(13)).toThrow('code entry box redeem_code_13 is not in the window')
+  })
+})
+
+describe('the one-character limit', () => {
+  it.each([
+    ['', 1, ''],
+    ['5', 1, ''],
+    ['12', 3, '12'],
+    ['123', 3, '12'],
+    ['1234', 3, '12'],
+  ])('cuts %j at limit %i to %j', (value, limit, expected) => {
+    expect(limitOnKeyDown(value, limit)).toBe(expected)
+  })
+
+  it.each([
+    ['the maxlength attribute', '3', undefined, '12'],
+    ['an explicit limit over the attribute', '3', 2, '1'],
+    ['no limit at all', null, undefined, '123'],
+  ])('on a box follows %s', (_what, attribute, limit, expected) => {
+    const box = document.createElement('input')
+    if (attribute !== null) box.setAttribute('maxlength', attribute)
+    box.value = '123'
+    maxlength(box, limit)
+    expect(box.value).toBe(expected)
+  })
+})
+
+describe('the code check', () => {
+  it.each([
+    ['0246', true],
+    ['1357', true],
+    ['135', false],
+    ['13579', false],
+    ['', false],
+  ])('%j is four digits: %s', (code, expected) => {
+    expect(isFourDigits(code)).toBe(expected)
+  })
+
+  it('has the message the caller shows', () => {
+    expect(CODE_LENGTH_MESSAGE).toBe('驗證碼需為四位數')
+  })
+})
