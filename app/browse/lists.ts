@@ -9,7 +9,7 @@ import { ops } from '../shell/operations'
 import { sendAction, storedToken } from '../store/relay-client'
 import { screenState } from '../store/screen-state'
 import { readLocal, writeLocal } from '../store/stores'
-import { entryTexts, restaurantEntry, type EntryTexts } from './entry'
+import { entryTexts, restaurantEntry, type EntryTexts } from '../shell/restaurant-entry'
 import { atEnd, nextPage } from './paging'
 
 interface Category {

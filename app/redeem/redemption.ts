@@ -9,10 +9,10 @@ import { logFailure } from '../store/diagnostic-log'
 import { formattedText } from '../store/formatted-text'
 import { imageAddress } from '../store/image-address'
 import { sendAction, storedToken } from '../store/relay-client'
-import { isRecord, refusalText } from '../store/replies'
+import { isRecord, refusalText, text } from '../store/replies'
 import { screenState } from '../store/screen-state'
-import { text, termsLines } from '../browse/detail-texts'
 import { clearCode, codeEntry, CODE_LENGTH_MESSAGE, isFourDigits, readCode } from './code-entry'
+import { termsLines } from './terms'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
 const MEMBER_BOXES = 5

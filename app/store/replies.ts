@@ -16,3 +16,10 @@ export function refusalText(reply: JsonValue): string | undefined {
   const zh = reply.debug_msg.zh
   return typeof zh === 'string' ? zh : undefined
 }
+
+/** A reply value as text; numbers are written out, anything else is empty. */
+export function text(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return String(value)
+  return ''
+}

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html'
 import type { JsonValue } from '../../protocol/records'
 import { formattedText } from '../store/formatted-text'
 import { imageAddress } from '../store/image-address'
-import { isRecord } from '../store/replies'
+import { isRecord, text } from '../store/replies'
 
 /** The texts of one restaurant entry; a missing or odd value reads as empty text. */
 export interface EntryTexts {
@@ -11,12 +11,6 @@ export interface EntryTexts {
   logo: string
   district: string
   dishType: string
-}
-
-function text(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return String(value)
-  return ''
 }
 
 /** The entry drawn from a restaurant row, or undefined for a row that is no record. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { entryTexts } from './entry'
-import { atEnd, nextPage } from './paging'
+import { atEnd, nextPage } from '../browse/paging'
+import { entryTexts } from './restaurant-entry'
 
 describe('the texts of a restaurant entry', () => {
   it.each([
