@@ -1,6 +1,8 @@
 import './styles.css'
-import { setting } from './account/settings'
 import { show_return_list, user_get_fav_list } from './account/favourites'
+import { user_get_coupon_history } from './account/histories'
+import { get_profile } from './account/profile'
+import { drawSettings, setting } from './account/settings'
 import { draw_coupon_list, get_rest_detail, get_rest_detail_open_modal, installDetail } from './browse/detail'
 import { drawLists, every_load_page, load_page } from './browse/lists'
 import { get_notification } from './notices/notices'
@@ -50,7 +52,9 @@ async function start(): Promise<void> {
     get_products,
     user_get_fav_list,
     show_return_list,
-    setting,
+    setting: () => void setting(),
+    get_profile: () => void get_profile(),
+    user_get_coupon_history,
     register_a,
     back_a,
   })
@@ -63,6 +67,7 @@ async function start(): Promise<void> {
   drawLists()
   installDetail()
   installRedemption()
+  drawSettings()
   onBusyChange((visible) => {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible

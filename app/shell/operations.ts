@@ -20,6 +20,9 @@ export interface Operations {
   user_get_fav_list(): void
   show_return_list(): void
   setting(): void
+  show_edit_profile(): void
+  set_redeem_code(): void
+  reset_email(): void
   register_a(): void
   back_a(): void
 }
@@ -43,6 +46,9 @@ export const NO_OPERATIONS: Operations = {
   user_get_fav_list: noop,
   show_return_list: noop,
   setting: noop,
+  show_edit_profile: noop,
+  set_redeem_code: noop,
+  reset_email: noop,
   register_a: noop,
   back_a: noop,
 }
