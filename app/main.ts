@@ -1,12 +1,14 @@
 import './styles.css'
 import { show_return_list, user_get_fav_list } from './account/favourites'
 import { user_get_coupon_history } from './account/histories'
+import { installEditProfile, show_edit_profile } from './account/edit-profile'
+import { installPin, reset_email, set_redeem_code } from './account/pin'
 import { get_profile } from './account/profile'
 import { drawSettings, setting } from './account/settings'
 import { draw_coupon_list, get_rest_detail, get_rest_detail_open_modal, installDetail } from './browse/detail'
 import { drawLists, every_load_page, load_page } from './browse/lists'
 import { get_notification } from './notices/notices'
-import { get_products } from './notices/subscription'
+import { drawSubscription, get_products } from './notices/subscription'
 import { createPlatform } from './platform/index'
 import { coupon_modal, installRedemption } from './redeem/redemption'
 import { onDeviceBack } from './shell/back-button'
@@ -55,6 +57,9 @@ async function start(): Promise<void> {
     setting: () => void setting(),
     get_profile: () => void get_profile(),
     user_get_coupon_history,
+    set_redeem_code,
+    show_edit_profile: () => void show_edit_profile(),
+    reset_email: () => void reset_email(),
     register_a,
     back_a,
   })
@@ -68,6 +73,9 @@ async function start(): Promise<void> {
   installDetail()
   installRedemption()
   drawSettings()
+  drawSubscription()
+  installPin()
+  installEditProfile()
   onBusyChange((visible) => {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible

@@ -45,4 +45,43 @@ describe('the packaged documents', () => {
       ['8+', '4'],
     ])
   })
+
+  it('the questions and answers hold the title, forty-nine entries, two lists, three contact addresses and the rights notice', async () => {
+    const root = await parsed('question')
+    const doc = root.firstElementChild
+    if (!doc) throw new Error('question.html has no wrapper')
+    const children = Array.from(doc.children)
+    expect(texts(doc, 'h2')).toEqual(['常見問題'])
+    expect(children[0]?.tagName).toBe('H2')
+    const notice = children.at(-1)
+    expect(notice?.matches('p.doc-note')).toBe(true)
+    expect(notice?.textContent.trim()).toBe('© MIVO HK 保留一切權利。')
+
+    // Between the title and the notice: a bold question, one answer paragraph, at most one list.
+    const entries: { question: string; answer: string; list: boolean }[] = []
+    const body = children.slice(1, -1)
+    for (let i = 0; i < body.length; ) {
+      const question = body[i]
+      const answer = body[i + 1]
+      expect(question?.matches('p') && question.children.length === 1 && question.firstElementChild?.tagName === 'STRONG').toBe(true)
+      expect(question?.textContent.trim()).toBe(question?.firstElementChild?.textContent.trim())
+      expect(answer?.matches('p:not(.doc-note)') && answer.querySelector('strong') === null).toBe(true)
+      const list = body[i + 2]?.tagName === 'UL'
+      entries.push({
+        question: question?.textContent.trim() ?? '',
+        answer: [answer, list ? body[i + 2] : undefined].map((element) => element?.textContent ?? '').join(''),
+        list,
+      })
+      i += list ? 3 : 2
+    }
+    expect(entries).toHaveLength(49)
+    expect(texts(doc, 'strong')).toHaveLength(49)
+    expect(entries.filter((entry) => entry.list)).toHaveLength(2)
+    expect(entries.every((entry) => entry.question.endsWith('？'))).toBe(true)
+
+    const address = 'support@mivo.com.hk'
+    expect(entries.filter((entry) => entry.answer.includes(address))).toHaveLength(3)
+    expect(doc.textContent.split(address)).toHaveLength(4)
+    expect(entries.at(-1)?.answer).toContain(address)
+  })
 })
