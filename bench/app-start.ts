@@ -2,14 +2,20 @@
  * App start in Chromium at 4× CPU slowdown: the time from navigation start until the sign-in screen
  * is shown (the window no longer hidden, `pageone_login` the screen shown), over fresh contexts with
  * no stored member; and the JavaScript and CSS that the start loads, raw and gzip-compressed.
+ * For a stored member (signed in once in a context, then reloads in it): the time from navigation
+ * start until all offers is shown with its first page of entries, and the time from the arrival of
+ * the next page's reply, after a scroll to the end, until its entries are in the list.
  * `npx tsx bench/app-start.ts` runs it alone.
  */
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, PHONE, watchStartup, type StartupRecord } from '../tests/e2e/browser'
+import type { Browser, Page } from 'playwright-core'
+import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
+import { DEMO_MEMBER } from '../backend/seed'
+import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
+import { RELAY_PATHS } from '../webhost/server'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -17,6 +23,10 @@ const KB = 1024
 /** At most this much gzip-compressed JavaScript may load at start. */
 const TARGET_GZIP_JS_BYTES = 60 * KB
 const WAIT_MS = 30_000
+/** Scrolls to the end of all offers measured, each after one of the first reloads. */
+const PAGE_RUNS = 3
+/** All offers must show its first page this soon after navigation start for a stored member. */
+const TARGET_FIRST_PAGE_MS = 1000
 
 interface Loaded {
   kind: 'script' | 'stylesheet'
@@ -57,6 +67,139 @@ async function measureStart(browser: Browser, origin: string): Promise<Run> {
   }
 }
 
+/** What the page records of the list of all offers, in `performance.now()` milliseconds. */
+interface EntriesRecord {
+  /** When all offers was first shown (window and screen not hidden) with a whole first page. */
+  firstPageAt: number | null
+  /** Each change of the number of entries in #alloffers, and when it was seen. */
+  counts: { count: number; at: number }[]
+}
+
+declare global {
+  interface Window {
+    mivoEntries?: EntriesRecord
+  }
+}
+
+/**
+ * An init script: watches #alloffers from the first byte of the document. (No named inner
+ * functions: tsx would wrap them in a helper that the page does not have.)
+ */
+function watchEntries(pageSize: number): void {
+  const record: EntriesRecord = { firstPageAt: null, counts: [] }
+  window.mivoEntries = record
+  const observer = new MutationObserver(() => {
+    const list = document.getElementById('alloffers')
+    const count = list ? list.querySelectorAll(':scope > li.restaurant-entry').length : 0
+    if (record.counts.at(-1)?.count !== count) record.counts.push({ count, at: performance.now() })
+    const body = document.querySelector('body')
+    const shown = body?.hidden === false && document.getElementById('pageone_alloffers')?.hidden === false
+    if (record.firstPageAt === null && shown && count >= pageSize) record.firstPageAt = performance.now()
+  })
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
+}
+
+/** One reload of the app for a stored member. */
+interface MemberRun {
+  /** Milliseconds from navigation start to all offers shown with its first page. */
+  firstPageMs: number
+  /** Milliseconds from navigation start to the first page's request sent and its fetch resolved. */
+  listSentMs: number
+  listAnsweredMs: number
+  /** Milliseconds from the fetch of the next page resolving to its entries in the list; null when not measured. */
+  nextPageMs: number | null
+}
+
+function entriesRecord(page: Page): Promise<EntriesRecord | undefined> {
+  return page.evaluate(() => window.mivoEntries)
+}
+
+/** Waits until the page has handled the reply of every relay request it has sent. */
+async function relayQuiet(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.mivoRelay ?? []).every((exchange) => exchange.handledAt !== null), undefined, {
+    timeout: WAIT_MS,
+  })
+}
+
+/** Scrolls all offers to its very end and gives the time from the next page's reply to its entries drawn. */
+async function measureNextPage(page: Page): Promise<number> {
+  const before = (await entriesRecord(page))?.counts.at(-1)?.count ?? 0
+  await page.evaluate(() => {
+    const area = document.getElementById('pageone_alloffers-content')
+    if (area) area.scrollTop = area.scrollHeight
+  })
+  const wanted = before + ROWS_PER_PAGE
+  await page.waitForFunction((count) => (window.mivoEntries?.counts.at(-1)?.count ?? 0) >= count, wanted, { timeout: WAIT_MS })
+  const times = await page.evaluate((count) => {
+    const reply = (window.mivoRelay ?? []).find((exchange) => {
+      const fields = new URLSearchParams(exchange.body)
+      return fields.get('action') === 'get_restlist_android' && fields.get('offset') === '1'
+    })
+    const drawn = window.mivoEntries?.counts.find((change) => change.count >= count)
+    return { answeredAt: reply?.answeredAt ?? null, drawnAt: drawn?.at ?? null }
+  }, wanted)
+  if (times.answeredAt === null || times.drawnAt === null) throw new Error('the next page of all offers was not recorded')
+  return times.drawnAt - times.answeredAt
+}
+
+/**
+ * Signs the demo member in once in a fresh context, then reloads the app `RUNS` times in it; after
+ * each of the first `PAGE_RUNS` reloads it also measures the next page. Gives the runs and the
+ * scripts loaded until all offers first showed its first page.
+ */
+async function measureMemberStart(browser: Browser, origin: string): Promise<{ runs: MemberRun[]; loaded: Loaded[] }> {
+  const context = await browser.newContext(PHONE)
+  try {
+    await context.addInitScript(watchStartup)
+    await context.addInitScript(watchRelay, RELAY_PATHS[0])
+    await context.addInitScript(watchEntries, ROWS_PER_PAGE)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    // The slowdown stays on for the page's later navigations.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    let counting = true
+    const bodies: Promise<Loaded>[] = []
+    page.on('response', (response) => {
+      const kind = response.request().resourceType()
+      if (!counting || (kind !== 'script' && kind !== 'stylesheet')) return
+      bodies.push(response.body().then((body) => ({ kind, raw: body.length, gzip: gzipSync(body).length })))
+    })
+    await page.goto(`${origin}/`)
+    await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
+    await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
+    await page.locator('#mivo-password-index').fill(DEMO_MEMBER.password)
+    await page.getByRole('button', { name: '登入', exact: true }).click()
+    await page.waitForFunction(() => window.mivoEntries?.firstPageAt != null, undefined, { timeout: WAIT_MS })
+    counting = false
+    const loaded = await Promise.all(bodies)
+
+    const runs: MemberRun[] = []
+    for (let i = 1; i <= RUNS; i++) {
+      await page.reload()
+      await page.waitForFunction(() => window.mivoEntries?.firstPageAt != null, undefined, { timeout: WAIT_MS })
+      const startup: StartupRecord | undefined = await page.evaluate(() => window.mivoStartup)
+      if (startup?.screensWhenShown.join() !== 'pageone_alloffers') {
+        throw new Error(`the window showed ${startup?.screensWhenShown.join(', ') || 'no screen'} instead of all offers`)
+      }
+      const firstPageAt = (await entriesRecord(page))?.firstPageAt
+      const list = await page.evaluate(() =>
+        (window.mivoRelay ?? []).find((exchange) => new URLSearchParams(exchange.body).get('action') === 'get_restlist_android'),
+      )
+      if (firstPageAt == null || list?.answeredAt == null) throw new Error('all offers was not recorded')
+      let nextPageMs: number | null = null
+      if (i <= PAGE_RUNS) {
+        // The re-login and the first page are done first, so that only the next page is measured.
+        await relayQuiet(page)
+        nextPageMs = await measureNextPage(page)
+      }
+      runs.push({ firstPageMs: firstPageAt, listSentMs: list.sentAt, listAnsweredMs: list.answeredAt, nextPageMs })
+    }
+    return { runs, loaded }
+  } finally {
+    await context.close()
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
@@ -82,12 +225,18 @@ export async function benchAppStart(note: (line: string) => void): Promise<strin
         note(`app-start bench: run ${i} of ${RUNS}`)
         runs.push(await measureStart(browser, stack.origin))
       }
+      note('app-start bench: a stored member, signed in once, then reloads')
+      const member = await measureMemberStart(browser, stack.origin)
       // Every run loads the same files; the first run's are reported.
       const loaded = runs[0]?.loaded ?? []
       const scripts = loaded.filter((f) => f.kind === 'script')
       const styles = loaded.filter((f) => f.kind === 'stylesheet')
       const gzipJs = scripts.reduce((sum, f) => sum + f.gzip, 0)
       const met = gzipJs <= TARGET_GZIP_JS_BYTES
+      const memberScripts = member.loaded.filter((f) => f.kind === 'script')
+      const memberGzipJs = memberScripts.reduce((sum, f) => sum + f.gzip, 0)
+      const firstPage = median(member.runs.map((run) => run.firstPageMs))
+      const nextPages = member.runs.flatMap((run) => (run.nextPageMs === null ? [] : [run.nextPageMs]))
       return [
         `${RUNS} runs, each in a fresh browser context (no stored member), Chromium at ${CPU_SLOWDOWN}× CPU slowdown, ` +
           `${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}, app served by the web host on 127.0.0.1`,
@@ -100,7 +249,31 @@ export async function benchAppStart(note: (line: string) => void): Promise<strin
         sizeLine('  JavaScript', scripts),
         sizeLine('  CSS', styles),
         '',
+        `stored member: the demo member signed in once in one browser context, then ${RUNS} reloads in it ` +
+          `(HTTP cache as the browser keeps it), same slowdown and phone`,
+        `time: navigation start to all offers shown (window no longer hidden, pageone_alloffers visible) ` +
+          `with its first ${ROWS_PER_PAGE} entries in #alloffers`,
+        '',
+        ...member.runs.map(
+          (run, index) =>
+            `reload ${index + 1}: ${run.firstPageMs.toFixed(0)} ms (first page asked for at ${run.listSentMs.toFixed(0)} ms, ` +
+            `its reply in at ${run.listAnsweredMs.toFixed(0)} ms)`,
+        ),
+        `median: ${firstPage.toFixed(0)} ms`,
+        '',
+        `next page: after reloads 1 to ${PAGE_RUNS}, all offers scrolled to its end; time from the fetch of page 1 ` +
+          `resolving (its reply in) to its ${ROWS_PER_PAGE} entries in #alloffers`,
+        ...nextPages.map((ms, index) => `run ${index + 1}: ${ms.toFixed(0)} ms`),
+        `median: ${median(nextPages).toFixed(0)} ms`,
+        '',
+        'loaded from the first navigation until all offers first showed its first page after signing in:',
+        sizeLine('  JavaScript', memberScripts),
+        '',
         `verdict: ${kb(gzipJs)} of gzipped JavaScript at start, target at most ${kb(TARGET_GZIP_JS_BYTES)}: ${met ? 'met' : 'NOT met'}`,
+        `verdict: ${kb(memberGzipJs)} of gzipped JavaScript until a member's first page, target at most ` +
+          `${kb(TARGET_GZIP_JS_BYTES)}: ${memberGzipJs <= TARGET_GZIP_JS_BYTES ? 'met' : 'NOT met'}`,
+        `verdict: first ${ROWS_PER_PAGE} entries for a stored member in ${firstPage.toFixed(0)} ms (median), target within ` +
+          `${TARGET_FIRST_PAGE_MS} ms: ${firstPage <= TARGET_FIRST_PAGE_MS ? 'met' : 'NOT met'}`,
       ]
     } finally {
       await browser.close()

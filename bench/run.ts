@@ -1,4 +1,5 @@
 /** Runs every benchmark and prints its figures; a benchmark that cannot run sets a failing exit code. */
+import { benchAppDetail } from './app-detail'
 import { benchAppStart } from './app-start'
 import { benchBackend } from './backend'
 import { benchRelay } from './relay'
@@ -13,6 +14,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'relay', run: benchRelay },
   { name: 'backend', run: benchBackend },
   { name: 'app-start', run: benchAppStart },
+  { name: 'app-detail', run: benchAppDetail },
 ]
 
 for (const benchmark of BENCHMARKS) {

@@ -62,13 +62,13 @@ export function user_get_ping_list(): void {
     const list = rows(reply)
     render(
       html`<ul class="transfer-list" id="ping_list">${list.map(transferRow)}</ul>
-        <div class="empty-state">
-          ${list.length === 0
-            ? html`<img src=${signalPicture} width="96" height="96" alt="" />
-                <h2>暫時沒有收到任何轉送</h2>
-                <p>如您的朋友向您轉送優惠時，經確認後會顯示於此處</p>`
-            : ''}
-        </div>`,
+        ${list.length === 0
+          ? html`<div class="empty-state">
+              <img src=${signalPicture} width="96" height="96" alt="" />
+              <h2>暫時沒有收到任何轉送</h2>
+              <p>如您的朋友向您轉送優惠時，經確認後會顯示於此處</p>
+            </div>`
+          : ''}`,
       contentOf('pgping'),
     )
     showContentAreas()

@@ -177,8 +177,10 @@ function draw(detail: Detail): void {
   shown = detail
   expanded = false
   drawHeader(detail)
-  // Fresh containers, so no part of the restaurant shown before survives.
-  for (const screen of ['rest_detail', 'rest_more'] as const) contentOf(screen).replaceChildren()
+  // Fresh content, so no part of the restaurant shown before survives. lit clears what it drew, so the
+  // next render builds new nodes; emptying the container behind lit's back would leave it updating
+  // the removed nodes, and the second restaurant would show nothing.
+  for (const screen of ['rest_detail', 'rest_more'] as const) render(nothing, contentOf(screen))
   render(offersContent(record), contentOf('rest_detail'))
   render(moreContent(detail), contentOf('rest_more'))
   ChangeGoogleMap()

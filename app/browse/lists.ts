@@ -67,6 +67,9 @@ function searchFields(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('input.search-field')]
 }
 
+/** The list screens' content areas that stood at their very end at their last scroll event. */
+const standingAtEnd = new WeakSet<HTMLElement>()
+
 function openRestaurant(entry: EntryTexts): void {
   ops().get_rest_detail(entry.id, entry.dishType)
 }
@@ -78,6 +81,8 @@ function appendRows(tab: TabType, rows: JsonValue): void {
   const fragment = document.createDocumentFragment()
   render(html`${entries.map((entry) => restaurantEntry(entry, openRestaurant))}`, fragment)
   listElement(tab).append(fragment)
+  // The end has moved further down: reaching it is a new arrival.
+  if (entries.length > 0) standingAtEnd.delete(contentOf(category(tab).screen))
 }
 
 function emptyList(tab: TabType): void {
@@ -86,6 +91,7 @@ function emptyList(tab: TabType): void {
   state.pages = 0
   state.searching = false
   listElement(tab).replaceChildren()
+  standingAtEnd.delete(contentOf(category(tab).screen))
 }
 
 /** Asks for one page of the current category and appends it to that category's list. */
@@ -152,7 +158,15 @@ function onScroll(event: Event): void {
   const shown = categoryOfScreen(currentScreen())
   if (!shown) return
   const content = contentOf(shown.screen)
-  if (event.target !== content || !atEnd(content)) return
+  if (event.target !== content) return
+  if (!atEnd(content)) {
+    standingAtEnd.delete(content)
+    return
+  }
+  // Only an arrival at the end asks: entries drawn for the first time settle to their real height,
+  // which moves the end and fires another scroll event there.
+  if (standingAtEnd.has(content)) return
+  standingAtEnd.add(content)
   const state = stateOf(shown.tab)
   // A search result is complete in itself; paging resumes after the next reload.
   if (state.searching) return

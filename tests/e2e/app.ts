@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { RELAY_PATHS } from '../../webhost/server'
-import { launchBrowser, PHONE, watchStartup, type StartupRecord } from './browser'
+import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from './browser'
 
 /** One request of the app to the relay. */
 export interface RelayCall {
@@ -26,6 +26,11 @@ export interface App {
   reload(): Promise<void>
   /** Resolves once every request the page had started is in `calls`. */
   settle(): Promise<void>
+  /**
+   * Resolves once the page has handled the reply of every relay request it had started whose fields
+   * include all of `fields` (every relay request when none are given).
+   */
+  handled(fields?: Record<string, string>): Promise<void>
 }
 
 /** The relay actions that sign a member or the app in. */
@@ -62,6 +67,7 @@ async function openApp(browser: Browser): Promise<{ app: App; context: BrowserCo
   const context = await browser.newContext(PHONE)
   context.setDefaultTimeout(WAIT_MS)
   await context.addInitScript(watchStartup)
+  await context.addInitScript(watchRelay, RELAY_PATHS[0])
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', (error) => errors.push(error))
@@ -91,6 +97,16 @@ async function openApp(browser: Browser): Promise<{ app: App; context: BrowserCo
         void fetch(url)
       }, marker)
       await seen
+    },
+    async handled(fields = {}) {
+      await app.settle()
+      await page.waitForFunction((wanted) => {
+        const matches = (body: string) => {
+          const sent = new URLSearchParams(body)
+          return Object.entries(wanted).every(([name, value]) => sent.get(name) === value)
+        }
+        return (window.mivoRelay ?? []).every((exchange) => exchange.handledAt !== null || !matches(exchange.body))
+      }, fields)
     },
   }
   return { app, context, errors }

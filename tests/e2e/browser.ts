@@ -86,3 +86,73 @@ export function watchStartup(): void {
   })
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
 }
+
+/** One relay request the page sent through `fetch`, as `watchRelay` saw it. */
+export interface RelayExchange {
+  /** The form body sent. */
+  body: string
+  /** `performance.now()` when `fetch` was called. */
+  sentAt: number
+  /** When `fetch` resolved (the reply's status and headers are in); null until then. */
+  answeredAt: number | null
+  /**
+   * When the page had read the reply's body and run what it does synchronously with it (a task
+   * after the body was read); also set when the request failed or the reply was not read.
+   */
+  handledAt: number | null
+}
+
+declare global {
+  interface Window {
+    mivoRelay?: RelayExchange[]
+  }
+}
+
+/**
+ * An init script: wraps `fetch` to record every request to the relay path `path`, from its sending
+ * to the page's handling of the reply, in `window.mivoRelay`. (No named inner functions: tsx would
+ * wrap them in a helper that the page does not have.)
+ */
+export function watchRelay(path: string): void {
+  const exchanges: RelayExchange[] = []
+  window.mivoRelay = exchanges
+  const original = window.fetch.bind(window)
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href)
+    if (url.pathname !== path) return original(input, init)
+    const body = init?.body
+    const exchange: RelayExchange = {
+      body: typeof body === 'string' || body instanceof URLSearchParams ? String(body) : '',
+      sentAt: performance.now(),
+      answeredAt: null,
+      handledAt: null,
+    }
+    exchanges.push(exchange)
+    // What the page does with a reply runs in microtasks once the body is read; a task later it is done.
+    return original(input, init).then(
+      (response) => {
+        exchange.answeredAt = performance.now()
+        if (!response.ok) {
+          setTimeout(() => {
+            exchange.handledAt = performance.now()
+          }, 0)
+          return response
+        }
+        const read = response.text.bind(response)
+        response.text = () =>
+          read().finally(() => {
+            setTimeout(() => {
+              exchange.handledAt = performance.now()
+            }, 0)
+          })
+        return response
+      },
+      (error: unknown) => {
+        setTimeout(() => {
+          exchange.handledAt = performance.now()
+        }, 0)
+        throw error
+      },
+    )
+  }
+}

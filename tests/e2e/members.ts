@@ -1,5 +1,6 @@
 /** Members made for a test through the relay, as the registration page makes them. */
 import { randomUUID } from 'node:crypto'
+import type { LoginReply } from '../../protocol/records'
 import type { Member } from './app'
 
 type Reply = Record<string, unknown>
@@ -39,4 +40,10 @@ export async function registerMember(relayUrl: string): Promise<Member> {
   })
   if (reply.status !== 'Y') throw new Error(`registration refused: ${JSON.stringify(reply)}`)
   return member
+}
+
+/** Signs `member` in through the relay as the app's sign-in does (get_token, then login) and gives the login reply. */
+export async function relayLogin(relayUrl: string, member: Member): Promise<LoginReply> {
+  const token = text(await post(relayUrl, { action: 'get_token' }), 'token')
+  return post(relayUrl, { action: 'login', usrname: member.email, psw: member.password, token })
 }

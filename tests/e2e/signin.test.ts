@@ -93,6 +93,20 @@ describe('a successful sign-in', () => {
     ])
   })
 
+  it('asks once for the first page of all offers, with the token of the get_token reply', async () => {
+    const token = await tokenOfReply(app())
+    // Everything the sign-in sets off has been answered and handled, so no later request is missed.
+    await app().handled()
+    expect(app().calls.filter((call) => call.action === 'get_restlist_android').map((call) => call.fields)).toEqual([
+      [
+        ['action', 'get_restlist_android'],
+        ['offset', '0'],
+        ['token', token],
+        ['tab_type', 'all'],
+      ],
+    ])
+  })
+
   it('keeps in localStorage the token of the get_token reply, the relay and registration addresses and offset 0', async () => {
     const { page } = app()
     const stored = await localStorageEntries(page)

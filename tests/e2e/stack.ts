@@ -27,6 +27,8 @@ export interface StackAddresses {
   origin: string
   /** The relay URL of the test build. */
   relayUrl: string
+  /** The media server the test build takes its images from (scheme, host and port). */
+  mediaBaseUrl: string
 }
 
 export interface Stack extends StackAddresses {
@@ -155,7 +157,8 @@ export async function startStack(): Promise<Stack> {
     const [backendPort, webPort] = await freePorts(2)
     if (backendPort === undefined || webPort === undefined) throw new Error('no free ports')
     const appDir = join(dir, 'app')
-    await buildApp(appDir, `http://${HOST}:${backendPort}`)
+    const mediaBaseUrl = `http://${HOST}:${backendPort}`
+    await buildApp(appDir, mediaBaseUrl)
 
     const log = openSync(logFile, 'a')
     try {
@@ -175,6 +178,7 @@ export async function startStack(): Promise<Stack> {
     return {
       origin,
       relayUrl: `${origin}${RELAY_PATHS[0]}`,
+      mediaBaseUrl,
       logFile,
       async close() {
         await stopChild(running)

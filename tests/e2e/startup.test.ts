@@ -18,8 +18,13 @@ describe('start-up without a stored member', () => {
 })
 
 describe('start-up with a stored member', () => {
+  /** The token the sign-in before the restart stored. */
+  let previousToken: string | undefined
+
   beforeEach(async () => {
     await signIn(app(), DEMO_MEMBER)
+    await app().handled()
+    previousToken = (await localStorageEntries(app().page)).token
     app().calls.length = 0
     await app().reload()
   })
@@ -50,5 +55,22 @@ describe('start-up with a stored member', () => {
         ['token', token],
       ],
     ])
+  })
+
+  it('asks once for the first page of all offers, with the token stored by the run before', async () => {
+    const { page } = app()
+    expect(typeof previousToken).toBe('string')
+    // The re-login has finished once it has replaced the stored token.
+    await expect.poll(async () => (await localStorageEntries(page)).token).not.toBe(previousToken)
+    await app().handled()
+    expect(app().calls.filter((call) => call.action === 'get_restlist_android').map((call) => call.fields)).toEqual([
+      [
+        ['action', 'get_restlist_android'],
+        ['offset', '0'],
+        ['token', previousToken],
+        ['tab_type', 'all'],
+      ],
+    ])
+    expect(app().calls.filter((call) => call.action === 'get_token')).toHaveLength(1)
   })
 })

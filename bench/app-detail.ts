@@ -1,0 +1,259 @@
+/**
+ * Restaurant detail in Chromium at 4× CPU slowdown, signed in as the demo member: the time from the
+ * tap on an entry of all offers until rest_detail is drawn, and from the arrival of the
+ * get_rest_detail reply until then, for the first restaurant opened in the page and for a later one;
+ * the map chunk (its JavaScript and CSS, raw and gzip-compressed), which must load only once a detail
+ * has been drawn, never at start. Each run is a fresh browser context that signs in through the
+ * sign-in screen. `npx tsx bench/app-detail.ts` runs it alone.
+ */
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_MEMBER } from '../backend/seed'
+import { RELAY_PATHS } from '../webhost/server'
+import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/browser'
+import { startStack } from '../tests/e2e/stack'
+
+const RUNS = 5
+const CPU_SLOWDOWN = 4
+const KB = 1024
+/** rest_detail must be drawn within this many milliseconds of the reply's arrival. */
+const TARGET_REPLY_TO_DRAWN_MS = 300
+const WAIT_MS = 30_000
+/** The entry tapped in every run: the first of all offers. */
+const ENTRY = 0
+
+/** What the page records of one detail, in `performance.now()` milliseconds; the reply's arrival is `watchRelay`'s. */
+interface DetailRecord {
+  /** The click on a restaurant entry. */
+  tapAt: number | null
+  /** rest_detail no longer hidden: the app's script has drawn it. */
+  shownAt: number | null
+  /** The first animation frame after rest_detail stopped being hidden, plus the task after it: the screen drawn. */
+  drawnAt: number | null
+}
+
+declare global {
+  interface Window {
+    mivoDetail?: DetailRecord
+  }
+}
+
+/** An init script: watches the tap and the drawing of rest_detail; `resetDetail` starts over. */
+function watchDetail(): void {
+  const record: DetailRecord = { tapAt: null, shownAt: null, drawnAt: null }
+  window.mivoDetail = record
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (record.tapAt === null && event.target instanceof Element && event.target.closest('.entry-button')) record.tapAt = event.timeStamp
+    },
+    true,
+  )
+  const observer = new MutationObserver(() => {
+    const screen = document.getElementById('rest_detail')
+    if (record.tapAt === null || record.shownAt !== null || screen === null || screen.hidden) return
+    record.shownAt = performance.now()
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        record.drawnAt = performance.now()
+      }, 0)
+    })
+  })
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
+}
+
+function resetDetail(): void {
+  const record = window.mivoDetail
+  if (record) Object.assign(record, { tapAt: null, shownAt: null, drawnAt: null })
+}
+
+/** When the reply of the get_rest_detail request sent after the tap arrived, as `watchRelay` saw it. */
+function replyArrival(tapAt: number): number | null {
+  const exchange = (window.mivoRelay ?? []).find(
+    (sent) => sent.sentAt >= tapAt && new URLSearchParams(sent.body).get('action') === 'get_rest_detail',
+  )
+  return exchange?.answeredAt ?? null
+}
+
+interface Loaded {
+  url: string
+  kind: 'script' | 'stylesheet'
+  raw: number
+  gzip: number
+}
+
+/** One restaurant opened, in milliseconds. */
+interface Timing {
+  tapToDrawn: number
+  replyToDrawn: number
+  replyToShown: number
+}
+
+interface Run {
+  /** The first restaurant opened in the page. */
+  first: Timing
+  /** One opened after it, once the list was shown again. */
+  later: Timing
+  /** Map-chunk requests sent before the tap: at start, while signing in and while the list loaded. */
+  mapBeforeTap: string[]
+  /** Scripts and style sheets loaded from the tap until the map of rest_more stood. */
+  loadedOnDetail: Loaded[]
+}
+
+const isMapChunk = (url: string) => new URL(url).pathname.includes('/map-view-')
+
+/** Signs in through the sign-in screen once the start-up has shown the window. */
+async function signInThroughScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number')
+  await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
+  await page.locator('#mivo-password-index').fill(DEMO_MEMBER.password)
+  await page.getByRole('button', { name: '登入', exact: true }).click()
+  await page.locator('#pageone_alloffers').waitFor({ state: 'visible' })
+  await page.locator('#alloffers .entry-button').nth(ENTRY).waitFor()
+  await page.locator('#busy').waitFor({ state: 'hidden' })
+}
+
+/** Taps the entry and waits until rest_detail is drawn. */
+async function openDetail(page: Page, entry: number): Promise<Timing> {
+  await page.evaluate(resetDetail)
+  await page.locator('#alloffers .entry-button').nth(entry).click()
+  await page.waitForFunction(() => typeof window.mivoDetail?.drawnAt === 'number')
+  const record = await page.evaluate(() => window.mivoDetail)
+  if (record?.tapAt == null || record.shownAt == null || record.drawnAt == null) throw new Error('the detail was not recorded')
+  const replyAt = await page.evaluate(replyArrival, record.tapAt)
+  if (replyAt === null) throw new Error('the get_rest_detail reply was not seen')
+  if ((await page.locator('#rest_detail-content .detail-address').count()) !== 1) throw new Error('rest_detail shows no restaurant')
+  return {
+    tapToDrawn: record.drawnAt - record.tapAt,
+    replyToDrawn: record.drawnAt - replyAt,
+    replyToShown: record.shownAt - replyAt,
+  }
+}
+
+async function measureDetail(browser: Browser, origin: string): Promise<Run> {
+  const context = await browser.newContext(PHONE)
+  try {
+    // Nothing may reach beyond this machine.
+    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+    await context.addInitScript(watchStartup)
+    await context.addInitScript(watchRelay, RELAY_PATHS[0])
+    await context.addInitScript(watchDetail)
+    const page = await context.newPage()
+    page.setDefaultTimeout(WAIT_MS)
+    let phase: 'start' | 'detail' | 'after' = 'start'
+    const mapBeforeTap: string[] = []
+    const bodies: Promise<Loaded>[] = []
+    page.on('request', (request) => {
+      if (phase === 'start' && isMapChunk(request.url())) mapBeforeTap.push(request.url())
+    })
+    page.on('response', (response) => {
+      const kind = response.request().resourceType()
+      if (phase !== 'detail' || (kind !== 'script' && kind !== 'stylesheet')) return
+      bodies.push(response.body().then((body) => ({ url: response.url(), kind, raw: body.length, gzip: gzipSync(body).length })))
+    })
+    await page.goto(`${origin}/`)
+    await signInThroughScreen(page)
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    phase = 'detail'
+    const first = await openDetail(page, ENTRY)
+    // The map: once its chunk has run (Leaflet stands as window.L), 更多資訊 builds it with its marker.
+    await page.waitForFunction(() => 'L' in window)
+    await page.locator('#rest_detail').getByRole('tab', { name: '更多資訊', exact: true }).click()
+    await page.locator('#map_canvas .leaflet-marker-icon').waitFor()
+    phase = 'after'
+    await page.locator('#rest_more-header').getByRole('button', { name: '返回', exact: true }).click()
+    await page.locator('#alloffers .entry-button').nth(ENTRY + 1).waitFor()
+    await page.locator('#busy').waitFor({ state: 'hidden' })
+    const later = await openDetail(page, ENTRY + 1)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    return { first, later, mapBeforeTap, loadedOnDetail: await Promise.all(bodies) }
+  } finally {
+    await context.close()
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+}
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
+
+function fileLine(file: Loaded): string {
+  return `  ${file.kind === 'script' ? 'JavaScript' : 'CSS'} ${new URL(file.url).pathname.split('/').at(-1) ?? ''}: ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`
+}
+
+export async function benchAppDetail(note: (line: string) => void): Promise<string[]> {
+  note('app-detail bench: building the app and starting the backend and the web host')
+  const stack = await startStack()
+  try {
+    const browser = await launchBrowser()
+    try {
+      const runs: Run[] = []
+      for (let i = 1; i <= RUNS; i++) {
+        note(`app-detail bench: run ${i} of ${RUNS}`)
+        runs.push(await measureDetail(browser, stack.origin))
+      }
+      const medianOf = (pick: (run: Run) => number) => median(runs.map(pick))
+      const firstReply = medianOf((run) => run.first.replyToDrawn)
+      const laterReply = medianOf((run) => run.later.replyToDrawn)
+      // Every run loads the same files; the first run's are reported.
+      const onDetail = runs[0]?.loadedOnDetail ?? []
+      const mapFiles = onDetail.filter((file) => isMapChunk(file.url))
+      const otherFiles = onDetail.filter((file) => !isMapChunk(file.url))
+      const mapGzip = mapFiles.reduce((sum, file) => sum + file.gzip, 0)
+      const earlyMap = runs.flatMap((run) => run.mapBeforeTap)
+      const mapOnDetail = runs.every((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
+      const mapMet = earlyMap.length === 0 && mapOnDetail
+      const timing = (t: Timing) =>
+        `tap to drawn ${t.tapToDrawn.toFixed(0)} ms, reply to drawn ${t.replyToDrawn.toFixed(0)} ms (reply to shown ${t.replyToShown.toFixed(0)} ms)`
+      const verdict = (ms: number) => `${ms.toFixed(0)} ms, target at most ${TARGET_REPLY_TO_DRAWN_MS} ms: ${ms <= TARGET_REPLY_TO_DRAWN_MS ? 'met' : 'NOT met'}`
+      return [
+        `${RUNS} runs, each in a fresh browser context signed in as the demo member, Chromium at ${CPU_SLOWDOWN}× CPU slowdown ` +
+          `from the first tap on, ${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}, app served by the web host on 127.0.0.1`,
+        `first detail: entry ${ENTRY + 1} of all offers, the first restaurant opened in the page; ` +
+          `later detail: entry ${ENTRY + 2}, opened after 返回 in the same page`,
+        'tap: the click event on the entry; reply: the fetch of get_rest_detail resolving in the page (status and headers in);',
+        'shown: rest_detail no longer hidden; drawn: the first animation frame after it was shown, and the task after that frame',
+        '',
+        ...runs.flatMap((run, index) => [`run ${index + 1} first: ${timing(run.first)}`, `run ${index + 1} later: ${timing(run.later)}`]),
+        `median first: tap to drawn ${medianOf((run) => run.first.tapToDrawn).toFixed(0)} ms, reply to drawn ${firstReply.toFixed(0)} ms ` +
+          `(reply to shown ${medianOf((run) => run.first.replyToShown).toFixed(0)} ms)`,
+        `median later: tap to drawn ${medianOf((run) => run.later.tapToDrawn).toFixed(0)} ms, reply to drawn ${laterReply.toFixed(0)} ms ` +
+          `(reply to shown ${medianOf((run) => run.later.replyToShown).toFixed(0)} ms)`,
+        '',
+        'the map chunk, requested once the detail is drawn (1 KB = 1024 bytes; gzip: node:zlib gzipSync of each body):',
+        ...mapFiles.map(fileLine),
+        `  together: ${kb(mapGzip)} gzip`,
+        ...(otherFiles.length > 0 ? ['other files loaded from the tap until the map stood:', ...otherFiles.map(fileLine)] : []),
+        `map-chunk requests before the tap (start, sign-in, list), all runs: ${earlyMap.length}`,
+        '',
+        `verdict: first detail drawn after the reply's arrival (median) in ${verdict(firstReply)}`,
+        `verdict: later detail drawn after the reply's arrival (median) in ${verdict(laterReply)}`,
+        `verdict: map chunk loaded only on a detail (none before the tap, loaded after it in every run): ${mapMet ? 'met' : 'NOT met'}`,
+      ]
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    await stack.close()
+  }
+}
+
+// Run alone (`npx tsx bench/app-detail.ts`), it prints its figures; bench/run.ts imports benchAppDetail instead.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    const lines = await benchAppDetail((line) => {
+      console.error(line)
+    })
+    for (const line of lines) console.log(line)
+  } catch (error) {
+    console.error(`app-detail failed: ${error instanceof Error ? error.message : String(error)}`)
+    process.exitCode = 1
+  }
+}

@@ -1,0 +1,666 @@
+import type { Locator, Page } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { District, LoginReply, ProfileRecord, RegionList, TokenReply } from '../../protocol/records'
+import { DEMO_MEMBER, FRIEND_MEMBER } from '../../backend/seed'
+import { barEntry, expectMessage, expectScreen, localStorageEntries, screen, signIn, signInCalls, useApp, type Member } from './app'
+import { registerMember, relayLogin } from './members'
+
+const app = useApp()
+const { relayUrl } = inject('stack')
+
+declare global {
+  interface Window {
+    /** When (`performance.now()`) each element watched by `noteWhen` turned visible or hidden. */
+    mivoNoted?: Record<string, number>
+  }
+}
+
+function page(): Page {
+  return app().page
+}
+
+function dialog(id: string): Locator {
+  return page().locator(`#${id}`)
+}
+
+async function token(): Promise<string> {
+  const stored = (await localStorageEntries(page())).token
+  if (stored === undefined) throw new Error('no token is stored')
+  return stored
+}
+
+function actions(): string[] {
+  return app().calls.map((call) => call.action)
+}
+
+function fieldsOf(action: string): [string, string][][] {
+  return app()
+    .calls.filter((call) => call.action === action)
+    .map((call) => call.fields)
+}
+
+/** The reply of the latest `action` request, once the page has handled it. */
+async function replyTo<T>(action: string): Promise<T> {
+  const session = app()
+  await expect.poll(() => session.calls.some((call) => call.action === action), { message: `a ${action} request` }).toBe(true)
+  await session.handled({ action })
+  const call = session.calls.findLast((c) => c.action === action)
+  if (!call) throw new Error(`no ${action} request`)
+  return JSON.parse(await call.reply()) as T
+}
+
+/** Signs `member` in on the sign-in screen and gives the profile of the login reply. */
+async function signInAs(member: Member): Promise<ProfileRecord> {
+  await signIn(app(), member)
+  const reply = await replyTo<LoginReply>('login')
+  if (!reply.profile) throw new Error('the login reply carries no profile')
+  return reply.profile
+}
+
+async function toSettings(): Promise<void> {
+  await barEntry(page(), '我的簡歷').click()
+  await expectScreen(page(), 'pgprofile')
+  await screen(page()).getByRole('button', { name: '設定', exact: true }).click()
+  await expectScreen(page(), 'pgsetting')
+}
+
+/** A link of the settings screen (its accessible name carries the › drawn after it, so it is found by its text). */
+async function pressSetting(label: string): Promise<void> {
+  await screen(page()).locator('button.settings-link').getByText(label, { exact: true }).click()
+}
+
+async function pressIn(id: string, label: string): Promise<void> {
+  await dialog(id).getByRole('button', { name: label, exact: true }).click()
+}
+
+/** From now on the page notes the moment the element `selector` next turns visible (or hidden). */
+async function noteWhen(selector: string, visible: boolean): Promise<void> {
+  await page().evaluate(
+    ({ selector, visible, key }) => {
+      const noted = (window.mivoNoted ??= {})
+      const isShown = () => document.querySelector(selector)?.checkVisibility() ?? false
+      let before = isShown()
+      const observer = new MutationObserver(() => {
+        const now = isShown()
+        if (now === visible && before !== visible) {
+          noted[key] = performance.now()
+          observer.disconnect()
+        }
+        before = now
+      })
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden', 'open'] })
+    },
+    { selector, visible, key: `${selector} ${String(visible)}` },
+  )
+}
+
+/** When the element turned visible (or hidden) since `noteWhen`; null while it has not. */
+function notedAt(selector: string, visible: boolean): Promise<number | null> {
+  return page().evaluate((key) => window.mivoNoted?.[key] ?? null, `${selector} ${String(visible)}`)
+}
+
+async function waitNoted(selector: string, visible: boolean, timeout?: number): Promise<number> {
+  await expect.poll(() => notedAt(selector, visible), { timeout, message: `${selector} turning ${visible ? 'visible' : 'hidden'}` }).not.toBeNull()
+  return (await notedAt(selector, visible)) ?? Number.NaN
+}
+
+/** When the page sent each relay request of `action` since it was opened. */
+function sentTimes(action: string): Promise<number[]> {
+  return page().evaluate(
+    (wanted) => (window.mivoRelay ?? []).filter((e) => new URLSearchParams(e.body).get('action') === wanted).map((e) => e.sentAt),
+    action,
+  )
+}
+
+/** The sign-in requests since the calls were emptied: get_token with its action alone, then login with the stored credentials. */
+async function expectSilentRelogin(member: Member): Promise<void> {
+  await expect.poll(() => signInCalls(app()).map((call) => call.action)).toEqual(['get_token', 'login'])
+  const [tokenCall] = signInCalls(app())
+  if (!tokenCall) throw new Error('no get_token request')
+  const issued = (JSON.parse(await tokenCall.reply()) as TokenReply).token
+  expect(signInCalls(app()).map((call) => call.fields)).toEqual([
+    [['action', 'get_token']],
+    [['action', 'login'], ['usrname', member.email], ['psw', member.password], ['token', issued]],
+  ])
+  await app().handled({ action: 'login' })
+}
+
+// ---------------------------------------------------------------- the profile form
+
+const EDIT = 'show-edit-profile-modal'
+const EDIT_MESSAGE = 'show-message-edit-profile-modal'
+const EDIT_SUCCESS = 'show-success-message-edit-profile-modal'
+
+const FIELD_IDS = {
+  firstName: 'edit-first-name',
+  lastName: 'edit-last-name',
+  email: 'edit-email',
+  birthday: 'edit-birthday',
+  phone: 'edit-phone',
+  password: 'edit-password',
+  confirmation: 'edit-confirmation',
+} as const
+
+type FieldName = keyof typeof FIELD_IDS
+
+interface FormValues extends Record<FieldName, string> {
+  /** The labels of the two district buttons. */
+  home: string
+  work: string
+}
+
+async function formValues(): Promise<FormValues> {
+  const value = (name: FieldName) => page().locator(`#${FIELD_IDS[name]}`).inputValue()
+  const label = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim()
+  return {
+    firstName: await value('firstName'),
+    lastName: await value('lastName'),
+    email: await value('email'),
+    birthday: await value('birthday'),
+    phone: await value('phone'),
+    password: await value('password'),
+    confirmation: await value('confirmation'),
+    home: await label('edit-home-district'),
+    work: await label('edit-work-district'),
+  }
+}
+
+async function typeInto(fields: Partial<Record<FieldName, string>>): Promise<void> {
+  for (const [name, value] of Object.entries(fields) as [FieldName, string][]) {
+    await page().locator(`#${FIELD_IDS[name]}`).fill(value)
+  }
+}
+
+/** "編輯個人信息": waits for the form and gives the districts of the getRegion reply. */
+async function openEditForm(): Promise<District[]> {
+  app().calls.length = 0
+  await pressSetting('編輯個人信息')
+  const { region } = await replyTo<RegionList>('getRegion')
+  await dialog(EDIT).waitFor({ state: 'visible' })
+  return region
+}
+
+function district(districts: District[], index: number): District {
+  const found = districts[index]
+  if (!found) throw new Error(`getRegion gave no district ${String(index)}`)
+  return found
+}
+
+function nameOf(districts: District[], id: unknown): string {
+  return districts.find((d) => String(d.id) === String(id))?.name_zh ?? ''
+}
+
+async function pickDistrict(kind: 'home' | 'work', name: string): Promise<void> {
+  const picker = dialog(kind === 'home' ? 'liferegion-modal' : 'workregion-modal')
+  await page().locator(kind === 'home' ? '#edit-home-district' : '#edit-work-district').click()
+  await picker.waitFor({ state: 'visible' })
+  expect(await picker.locator('.modal-title').textContent()).toBe('請選擇地區')
+  await picker.getByRole('button', { name, exact: true }).click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+async function finish(): Promise<void> {
+  await pressIn(EDIT, '完成')
+}
+
+async function expectNoEditRequest(): Promise<void> {
+  await app().settle()
+  expect(fieldsOf('editprofile')).toEqual([])
+}
+
+describe('the profile form', () => {
+  it('編輯個人信息 sends getRegion with the token and opens 我的資訊 filled from the login reply’s profile, with 清除資料 and 完成 above', async () => {
+    const profile = await signInAs(DEMO_MEMBER)
+    expect(profile.phone, 'the demo member has a phone number').toBeTruthy()
+    await toSettings()
+    const districts = await openEditForm()
+    expect(fieldsOf('getRegion')).toEqual([[['action', 'getRegion'], ['token', await token()]]])
+    expect(await formValues()).toEqual({
+      firstName: profile.first_name,
+      lastName: profile.last_name,
+      email: profile.email,
+      birthday: profile.date_of_birth ?? '',
+      phone: profile.phone ?? '',
+      password: '',
+      confirmation: '',
+      home: nameOf(districts, profile.home_address),
+      work: nameOf(districts, profile.work_district_id),
+    })
+    expect((await dialog(`${EDIT}-header`).getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(['清除資料', '完成'])
+  })
+})
+
+interface Refusal {
+  what: string
+  message: string
+  /** Whether 清除資料 is pressed first. */
+  clear: boolean
+  typed: Partial<Record<FieldName, string>>
+  /** Whether a home district is picked. */
+  home: boolean
+}
+
+const SHORT_PHONE = '1234567'
+const SHORT_PASSWORD = '12345'
+const OTHER_PASSWORD = '543210'
+
+// Each case breaks its rule and every rule after it that it can: only the first is told.
+const REFUSALS: readonly Refusal[] = [
+  { what: 'an empty first name', message: '請填寫您的名字', clear: true, home: false, typed: { phone: SHORT_PHONE, password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'an empty last name', message: '請填寫您的姓氏', clear: true, home: false, typed: { firstName: '美玲', phone: SHORT_PHONE, password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'a 7-character phone number', message: '請輸入有效的電話號碼', clear: true, home: false, typed: { firstName: '美玲', lastName: '何', phone: SHORT_PHONE, password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'no home district', message: '請選擇您的生活地區', clear: true, home: false, typed: { firstName: '美玲', lastName: '何', password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'no work district', message: '請選擇您的工作地區', clear: true, home: true, typed: { firstName: '美玲', lastName: '何', password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'a new password of 5 characters', message: '密碼最少為6字元', clear: false, home: false, typed: { password: SHORT_PASSWORD, confirmation: OTHER_PASSWORD } },
+  { what: 'a confirmation that differs', message: '確認密碼與密碼不相符', clear: false, home: false, typed: { password: 'abcdef', confirmation: 'abcdeg' } },
+  { what: 'an empty new password with a confirmation', message: '確認密碼與密碼不相符', clear: false, home: false, typed: { password: '', confirmation: 'abcdef' } },
+]
+
+describe('the checks of the profile form', () => {
+  let member: Member | undefined
+  let districts: District[] = []
+
+  beforeAll(async () => {
+    member = await registerMember(relayUrl)
+  })
+
+  beforeEach(async () => {
+    if (!member) throw new Error('no member was registered')
+    await signInAs(member)
+    await toSettings()
+    districts = await openEditForm()
+  })
+
+  for (const refusal of REFUSALS) {
+    it(`tell, for ${refusal.what} (and every later rule broken), "${refusal.message}" and send no editprofile request`, async () => {
+      if (refusal.clear) await pressIn(EDIT, '清除資料')
+      await typeInto(refusal.typed)
+      if (refusal.home) await pickDistrict('home', district(districts, 1).name_zh)
+      await finish()
+      await expectMessage(page(), EDIT_MESSAGE, refusal.message)
+      expect(await dialog(EDIT).isVisible()).toBe(false)
+      await expectNoEditRequest()
+    })
+  }
+
+  it('the × of the message reopens the form with everything as the member left it', async () => {
+    await typeInto({ firstName: '志明', lastName: '張', birthday: '1988-08-08', phone: SHORT_PHONE, password: 'secret-1', confirmation: 'secret-2' })
+    await pickDistrict('home', district(districts, 1).name_zh)
+    await pickDistrict('work', district(districts, 2).name_zh)
+    const left = await formValues()
+    await finish()
+    await expectMessage(page(), EDIT_MESSAGE, '請輸入有效的電話號碼')
+    await pressIn(EDIT_MESSAGE, '關閉')
+    await dialog(EDIT).waitFor({ state: 'visible' })
+    expect(await dialog(EDIT_MESSAGE).isVisible()).toBe(false)
+    expect(await formValues()).toEqual(left)
+  })
+
+  it('清除資料 empties every field but the e-mail address and shows both districts as not chosen', async () => {
+    const before = await formValues()
+    await pressIn(EDIT, '清除資料')
+    expect(await formValues()).toEqual({
+      firstName: '',
+      lastName: '',
+      email: before.email,
+      birthday: '',
+      phone: '',
+      password: '',
+      confirmation: '',
+      home: '生活地區',
+      work: '工作地區',
+    })
+  })
+
+  it('after 清除資料, 完成 asks in turn for the first name, the home district once the names are back, then the work district once a home is picked', async () => {
+    const told: string[] = []
+    const finishAndRead = async () => {
+      await finish()
+      await dialog(EDIT_MESSAGE).waitFor({ state: 'visible' })
+      told.push((await dialog(EDIT_MESSAGE).locator('.message-area').textContent()) ?? '')
+      await pressIn(EDIT_MESSAGE, '關閉')
+      await dialog(EDIT).waitFor({ state: 'visible' })
+    }
+    await pressIn(EDIT, '清除資料')
+    await finishAndRead()
+    await typeInto({ firstName: '家豪', lastName: '梁' })
+    await finishAndRead()
+    const home = district(districts, 3).name_zh
+    await pickDistrict('home', home)
+    expect((await formValues()).home).toBe(home)
+    await finishAndRead()
+    expect(told).toEqual(['請填寫您的名字', '請選擇您的生活地區', '請選擇您的工作地區'])
+    await expectNoEditRequest()
+  })
+
+  it.each([
+    ['the last name, which ignores the space key and takes 10 characters,', 'ChanTaiMan', 'Chan Tai Man Wong', 'edit-last-name'],
+    ['the phone number, which takes 8 characters,', '91234567', '9123456789', 'edit-phone'],
+  ])('%s keeps "%s" of the keys "%s"', async (_field, kept, typed, id) => {
+    const field = page().locator(`#${id}`)
+    await field.fill('')
+    await field.pressSequentially(typed)
+    expect(await field.inputValue()).toBe(kept)
+  })
+})
+
+/** New details for a registered member, who has no phone or birthday and the first district for both. */
+const NEW_DETAILS = { firstName: '嘉欣', lastName: '黃', birthday: '1992-02-29', phone: '61234567' }
+
+describe('saving the profile without a new password', () => {
+  let member: Member | undefined
+  let districts: District[] = []
+
+  beforeEach(async () => {
+    member = await registerMember(relayUrl)
+    await signInAs(member)
+    await toSettings()
+    districts = await openEditForm()
+    await typeInto(NEW_DETAILS)
+    await pickDistrict('home', district(districts, 1).name_zh)
+    await pickDistrict('work', district(districts, 2).name_zh)
+    app().calls.length = 0
+    await finish()
+  })
+
+  it('sends editprofile with the token, the details, an empty password and the picked districts’ ids, and tells 成功更改個人資料', async () => {
+    await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
+    expect(fieldsOf('editprofile')).toEqual([
+      [
+        ['action', 'editprofile'],
+        ['token', await token()],
+        ['first_name', NEW_DETAILS.firstName],
+        ['last_name', NEW_DETAILS.lastName],
+        ['password', ''],
+        ['date_of_birth', NEW_DETAILS.birthday],
+        ['phone', NEW_DETAILS.phone],
+        ['home_address', String(district(districts, 1).id)],
+        ['work_district_id', String(district(districts, 2).id)],
+      ],
+    ])
+    expect(JSON.parse(await (app().calls.find((call) => call.action === 'editprofile')?.reply() ?? 'null'))).toMatchObject({ status: 'Y' })
+  })
+
+  it('is followed by a silent re-login whose profile holds the new details, and the profile screen shows the new name', async () => {
+    if (!member) throw new Error('no member was registered')
+    await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
+    await expectSilentRelogin(member)
+    expect(actions()[0]).toBe('editprofile')
+    const { profile } = JSON.parse(await (signInCalls(app())[1]?.reply() ?? 'null')) as LoginReply
+    expect(profile).toMatchObject({
+      first_name: NEW_DETAILS.firstName,
+      last_name: NEW_DETAILS.lastName,
+      date_of_birth: NEW_DETAILS.birthday,
+      phone: NEW_DETAILS.phone,
+    })
+    expect([String(profile?.home_address), String(profile?.work_district_id)]).toEqual([
+      String(district(districts, 1).id),
+      String(district(districts, 2).id),
+    ])
+    await pressIn(EDIT_SUCCESS, '關閉')
+    await barEntry(page(), '我的簡歷').click()
+    await expectScreen(page(), 'pgprofile')
+    await expect
+      .poll(() => page().locator('#pgprofile-content .profile-name').textContent())
+      .toBe(`${NEW_DETAILS.lastName} ${NEW_DETAILS.firstName}`)
+  })
+})
+
+describe('saving the profile with a new password', () => {
+  let member: Member | undefined
+  let changed = ''
+
+  beforeEach(async () => {
+    member = await registerMember(relayUrl)
+    changed = `${member.password}-new`
+    await signInAs(member)
+    await toSettings()
+    await openEditForm()
+    await typeInto({ password: changed, confirmation: changed })
+    await noteWhen(`#${EDIT_SUCCESS}`, true)
+    await noteWhen('#pageone_login', true)
+    app().calls.length = 0
+    await finish()
+    await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料，請重新登入')
+  })
+
+  it('sends the new password with the details, tells 成功更改個人資料，請重新登入 and about 2000 ms later shows the sign-in screen alone', async () => {
+    const [sent] = fieldsOf('editprofile')
+    expect(sent?.find(([name]) => name === 'password')).toEqual(['password', changed])
+    const shownAt = await waitNoted(`#${EDIT_SUCCESS}`, true)
+    const signInAt = await waitNoted('#pageone_login', true, 4_000)
+    expect(signInAt - shownAt).toBeGreaterThanOrEqual(1_500)
+    expect(signInAt - shownAt).toBeLessThanOrEqual(4_000)
+    await expectScreen(page(), 'pageone_login')
+    expect(await page().locator('dialog[open]').count()).toBe(0)
+    await app().settle()
+    expect(actions()).toEqual(['editprofile'])
+  })
+
+  it('then refuses the old password and signs in with the new one', async () => {
+    if (!member) throw new Error('no member was registered')
+    await expectScreen(page(), 'pageone_login')
+    await page().locator('#mivo-email-index').fill(member.email)
+    await page().locator('#mivo-password-index').fill(member.password)
+    await page().getByRole('button', { name: '登入', exact: true }).click()
+    await expectMessage(page(), 'myModal6', '帳號或密碼不正確')
+    await pressIn('myModal6', '關閉')
+    const profile = await signInAs({ email: member.email, password: changed })
+    expect(profile.email).toBe(member.email)
+  })
+})
+
+// ---------------------------------------------------------------- the PIN
+
+const CURRENT_PIN = { dialog: 'set_redeem_code_modal', first: 13 }
+const NEW_PIN = { dialog: 'reset_redeem_code_modal', first: 17 }
+const PIN_ERROR = 'error_confirm_redeem_code_modal'
+const PIN_DONE = 'success_confirm_redeem_code_modal'
+const CODE_LENGTH = '驗證碼需為四位數'
+const WRONG_PIN = '驗證碼錯誤，請重新輸入。'
+
+/** Another four-digit PIN than `pin`. */
+function otherPin(pin: string): string {
+  return String((Number(pin) + 1111) % 10_000).padStart(4, '0')
+}
+
+async function typeCode(first: number, code: string): Promise<void> {
+  for (let i = 0; i < code.length; i++) await page().locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
+}
+
+function boxes(first: number): Promise<string[]> {
+  return Promise.all([0, 1, 2, 3].map((i) => page().locator(`#redeem_code_${String(first + i)}`).inputValue()))
+}
+
+async function openCurrentPin(): Promise<void> {
+  await pressSetting('設定驗證碼')
+  await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
+}
+
+async function submitCurrentPin(code: string): Promise<void> {
+  await typeCode(CURRENT_PIN.first, code)
+  await pressIn(CURRENT_PIN.dialog, '提交')
+}
+
+describe('the current PIN', () => {
+  let pin = ''
+
+  beforeEach(async () => {
+    pin = (await signInAs(await registerMember(relayUrl))).redeem_code
+    await toSettings()
+    await openCurrentPin()
+    app().calls.length = 0
+  })
+
+  it('設定驗證碼 opens 驗證碼設定 with the four empty boxes #redeem_code_13 to 16, the link 忘記驗證碼? and 提交', async () => {
+    expect(await boxes(CURRENT_PIN.first)).toEqual(['', '', '', ''])
+    expect((await dialog(CURRENT_PIN.dialog).locator('.modal-body').getByRole('button').allTextContents()).map((t) => t.trim())).toEqual([
+      '忘記驗證碼?',
+      '提交',
+    ])
+  })
+
+  it.each([
+    ['three digits', CODE_LENGTH, (current: string) => current.slice(0, 3)],
+    ['a wrong four-digit PIN', WRONG_PIN, otherPin],
+  ])('refuses %s with "%s", sends nothing, and the × reopens it with four empty boxes', async (_what, message, code) => {
+    await submitCurrentPin(code(pin))
+    await expectMessage(page(), PIN_ERROR, message)
+    expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
+    await app().settle()
+    expect(actions()).toEqual([])
+    await pressIn(PIN_ERROR, '關閉')
+    await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
+    expect(await dialog(PIN_ERROR).isVisible()).toBe(false)
+    expect(await boxes(CURRENT_PIN.first)).toEqual(['', '', '', ''])
+  })
+
+  it('accepts the PIN of the login reply and opens the new-PIN dialog with the four empty boxes #redeem_code_17 to 20', async () => {
+    await submitCurrentPin(pin)
+    await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
+    expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
+    expect(await boxes(NEW_PIN.first)).toEqual(['', '', '', ''])
+    await app().settle()
+    expect(actions()).toEqual([])
+  })
+})
+
+describe('a new PIN', () => {
+  let member: Member | undefined
+  let pin = ''
+
+  beforeEach(async () => {
+    member = await registerMember(relayUrl)
+    pin = (await signInAs(member)).redeem_code
+    await toSettings()
+    await openCurrentPin()
+    await submitCurrentPin(pin)
+    await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
+    app().calls.length = 0
+  })
+
+  /** Sets `otherPin(pin)` as the new PIN and waits until the re-login after it is handled. */
+  async function changePin(): Promise<string> {
+    if (!member) throw new Error('no member was registered')
+    const changed = otherPin(pin)
+    await typeCode(NEW_PIN.first, changed)
+    await pressIn(NEW_PIN.dialog, '提交')
+    await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
+    await expectSilentRelogin(member)
+    await expectScreen(page(), 'pageone_alloffers')
+    return changed
+  }
+
+  it('of three digits tells "驗證碼需為四位數", sends nothing, and the × returns to the new-PIN dialog with empty boxes', async () => {
+    await typeCode(NEW_PIN.first, otherPin(pin).slice(0, 3))
+    await pressIn(NEW_PIN.dialog, '提交')
+    await expectMessage(page(), PIN_ERROR, CODE_LENGTH)
+    expect(await dialog(NEW_PIN.dialog).isVisible()).toBe(false)
+    await app().settle()
+    expect(actions()).toEqual([])
+    await pressIn(PIN_ERROR, '關閉')
+    await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
+    expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
+    expect(await boxes(NEW_PIN.first)).toEqual(['', '', '', ''])
+  })
+
+  it('of four digits sends resetpin with them, tells 已重設您的驗證碼 for about 1000 ms, then re-logs in silently and shows all offers', async () => {
+    if (!member) throw new Error('no member was registered')
+    const selector = `#${PIN_DONE}`
+    await noteWhen(selector, true)
+    await noteWhen(selector, false)
+    const changed = otherPin(pin)
+    await typeCode(NEW_PIN.first, changed)
+    await pressIn(NEW_PIN.dialog, '提交')
+    await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
+    expect(fieldsOf('resetpin')).toEqual([[['action', 'resetpin'], ['token', await token()], ['pin', changed]]])
+    expect(await dialog(NEW_PIN.dialog).isVisible()).toBe(false)
+    const shownAt = await waitNoted(selector, true)
+    const closedAt = await waitNoted(selector, false, 3_000)
+    expect(closedAt - shownAt).toBeGreaterThanOrEqual(750)
+    expect(closedAt - shownAt).toBeLessThanOrEqual(3_000)
+    await expectSilentRelogin(member)
+    // The re-login starts in the same moment as the message closes, not before.
+    expect(Math.abs(((await sentTimes('get_token')).at(-1) ?? Number.NaN) - closedAt)).toBeLessThan(100)
+    await expectScreen(page(), 'pageone_alloffers')
+    expect(await page().locator('dialog[open]').count()).toBe(0)
+  })
+
+  it('is afterwards the PIN of a login reply through the relay', async () => {
+    if (!member) throw new Error('no member was registered')
+    const changed = await changePin()
+    expect((await relayLogin(relayUrl, member)).profile?.redeem_code).toBe(changed)
+  })
+
+  it('is afterwards accepted by the current-PIN dialog, which refuses the old one', async () => {
+    const changed = await changePin()
+    await toSettings()
+    await openCurrentPin()
+    await submitCurrentPin(pin)
+    await expectMessage(page(), PIN_ERROR, WRONG_PIN)
+    await pressIn(PIN_ERROR, '關閉')
+    await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
+    await submitCurrentPin(changed)
+    await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
+  })
+})
+
+describe('a forgotten PIN', () => {
+  let member: Member | undefined
+
+  beforeEach(async () => {
+    member = await registerMember(relayUrl)
+    await signInAs(member)
+    await toSettings()
+    await openCurrentPin()
+    await noteWhen('#reset-pin-modal', true)
+    await noteWhen('#reset-pin-modal', false)
+    app().calls.length = 0
+    await pressIn(CURRENT_PIN.dialog, '忘記驗證碼?')
+  })
+
+  it('closes the dialog, sends resendpin with the token and tells 已重設驗證碼，請檢查您的電郵 until a silent re-login about 3000 ms later', async () => {
+    if (!member) throw new Error('no member was registered')
+    await expectMessage(page(), 'reset-pin-modal', '已重設驗證碼，請檢查您的電郵')
+    expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
+    expect(fieldsOf('resendpin')).toEqual([[['action', 'resendpin'], ['token', await token()]]])
+    const shownAt = await waitNoted('#reset-pin-modal', true)
+    const closedAt = await waitNoted('#reset-pin-modal', false, 6_000)
+    expect(closedAt - shownAt).toBeGreaterThanOrEqual(2_500)
+    expect(closedAt - shownAt).toBeLessThanOrEqual(6_000)
+    await expectSilentRelogin(member)
+    expect(actions()[0]).toBe('resendpin')
+    // The re-login starts in the same moment as the message closes, not before.
+    expect(Math.abs(((await sentTimes('get_token')).at(-1) ?? Number.NaN) - closedAt)).toBeLessThan(100)
+  })
+
+  it('is replaced by the PIN of that login reply, which the current-PIN dialog then accepts', async () => {
+    if (!member) throw new Error('no member was registered')
+    await expectSilentRelogin(member)
+    const { profile } = JSON.parse(await (signInCalls(app())[1]?.reply() ?? 'null')) as LoginReply
+    const renewed = profile?.redeem_code ?? ''
+    expect(renewed).toMatch(/^\d{4}$/)
+    await openCurrentPin()
+    await submitCurrentPin(renewed)
+    await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
+  })
+})
+
+// ---------------------------------------------------------------- the verification e-mail
+
+describe('重設驗證電郵', () => {
+  it.each([
+    ['the verified demo member', '此帳戶已成功驗證，無須再次驗證', true, () => Promise.resolve(DEMO_MEMBER)],
+    ['the unverified friend member', '成功重發驗證電郵。', false, () => Promise.resolve(FRIEND_MEMBER)],
+    ['a freshly registered member', '成功重發驗證電郵。', false, () => registerMember(relayUrl)],
+  ])('for %s tells "%s", with a resendactive request only when unverified', async (_who, message, verified, member) => {
+    const profile = await signInAs(await member())
+    expect(profile.active_token === 'done', 'verified in the login reply').toBe(verified)
+    await toSettings()
+    app().calls.length = 0
+    await pressSetting('重設驗證電郵')
+    await expectMessage(page(), 'reset-email-modal', message)
+    await app().settle()
+    expect(app().calls.map((call) => call.fields)).toEqual(verified ? [] : [[['action', 'resendactive'], ['token', await token()]]])
+  })
+})
