@@ -30,15 +30,8 @@ import { readCredential, writeLocal } from './store/stores'
 /** The start-up sequence; the window stays hidden until its last step. */
 async function start(): Promise<void> {
   resetScreenState()
-
-  const platform = await createPlatform(window)
-  installPlatform(platform)
-  writeLocal('offset', '0')
-  writeLocal('api_website', SETTINGS.relayUrl)
-  writeLocal('register_website', SETTINGS.registerUrl)
-  platform.onDeviceReady(() => {
-    platform.onBackButton(onDeviceBack)
-  })
+  // The device stores open while the window is drawn; nothing drawn needs them before a tap.
+  const opening = createPlatform(window)
 
   installOperations({
     ...NO_OPERATIONS,
@@ -80,6 +73,16 @@ async function start(): Promise<void> {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible
   })
+
+  const platform = await opening
+  installPlatform(platform)
+  writeLocal('offset', '0')
+  writeLocal('api_website', SETTINGS.relayUrl)
+  writeLocal('register_website', SETTINGS.registerUrl)
+  platform.onDeviceReady(() => {
+    platform.onBackButton(onDeviceBack)
+  })
+
   setUpScreens('pageone_login')
   installDialogBehaviour()
   // No analytics tracker is loaded: the app reports nothing, and one would only cost data and privacy.
