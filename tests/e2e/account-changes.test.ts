@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { District, LoginReply, ProfileRecord, RegionList, TokenReply } from '../../protocol/records'
 import { DEMO_MEMBER, FRIEND_MEMBER } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, localStorageEntries, screen, signIn, signInCalls, useApp, type Member } from './app'
+import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, screen, signIn, signInCalls, storedTokenOf, useApp } from './app'
 import { registerMember, relayLogin } from './members'
 
 const app = useApp()
@@ -23,31 +23,15 @@ function dialog(id: string): Locator {
   return page().locator(`#${id}`)
 }
 
-async function token(): Promise<string> {
-  const stored = (await localStorageEntries(page())).token
-  if (stored === undefined) throw new Error('no token is stored')
-  return stored
-}
+const token = (): Promise<string> => storedTokenOf(app())
 
 function actions(): string[] {
   return app().calls.map((call) => call.action)
 }
 
-function fieldsOf(action: string): [string, string][][] {
-  return app()
-    .calls.filter((call) => call.action === action)
-    .map((call) => call.fields)
-}
+const fieldsOf = (action: string): [string, string][][] => fieldsOfCalls(app(), action)
 
-/** The reply of the latest `action` request, once the page has handled it. */
-async function replyTo<T>(action: string): Promise<T> {
-  const session = app()
-  await expect.poll(() => session.calls.some((call) => call.action === action), { message: `a ${action} request` }).toBe(true)
-  await session.handled({ action })
-  const call = session.calls.findLast((c) => c.action === action)
-  if (!call) throw new Error(`no ${action} request`)
-  return JSON.parse(await call.reply()) as T
-}
+const replyTo = <T>(action: string): Promise<T> => replyOf<T>(app(), action)
 
 /** Signs `member` in on the sign-in screen and gives the profile of the login reply. */
 async function signInAs(member: Member): Promise<ProfileRecord> {

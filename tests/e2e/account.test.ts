@@ -16,7 +16,7 @@ import type {
 } from '../../protocol/records'
 import { SETTINGS } from '../../app/store/settings'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, localStorageEntries, screen, signIn, useApp, type Member } from './app'
+import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
 import { registerMember } from './members'
 
 const app = useApp()
@@ -61,27 +61,11 @@ function media(file: string): string {
   return `${mediaBaseUrl}/media/${file}`
 }
 
-async function token(): Promise<string> {
-  const stored = (await localStorageEntries(page())).token
-  if (stored === undefined) throw new Error('no token is stored')
-  return stored
-}
+const token = (): Promise<string> => storedTokenOf(app())
 
-/** The reply of the latest `action` request, once the page has handled it. */
-async function replyTo<T>(action: string): Promise<T> {
-  const session = app()
-  await expect.poll(() => session.calls.some((call) => call.action === action), { message: `a ${action} request` }).toBe(true)
-  await session.handled({ action })
-  const call = session.calls.findLast((c) => c.action === action)
-  if (!call) throw new Error(`no ${action} request`)
-  return JSON.parse(await call.reply()) as T
-}
+const replyTo = <T>(action: string): Promise<T> => replyOf<T>(app(), action)
 
-function fieldsOf(action: string): [string, string][][] {
-  return app()
-    .calls.filter((call) => call.action === action)
-    .map((call) => call.fields)
-}
+const fieldsOf = (action: string): [string, string][][] => fieldsOfCalls(app(), action)
 
 /** Posts one action to the relay from the test, as the app would. */
 async function relay<T>(fields: Record<string, string>): Promise<T> {

@@ -257,3 +257,24 @@ export async function startupRecord(page: Page): Promise<StartupRecord> {
   if (!record) throw new Error('the start-up was not watched')
   return record
 }
+
+/** The token the page has stored. */
+export async function storedTokenOf(session: App): Promise<string> {
+  const stored = (await localStorageEntries(session.page)).token
+  if (stored === undefined) throw new Error('no token is stored')
+  return stored
+}
+
+/** The fields of every `action` request the page sent, in order. */
+export function fieldsOfCalls(session: App, action: string): [string, string][][] {
+  return session.calls.filter((call) => call.action === action).map((call) => call.fields)
+}
+
+/** The reply of the latest `action` request, once the page has handled it. */
+export async function replyOf<T>(session: App, action: string): Promise<T> {
+  await expect.poll(() => session.calls.some((call) => call.action === action), { message: `a ${action} request` }).toBe(true)
+  await session.handled({ action })
+  const call = session.calls.findLast((c) => c.action === action)
+  if (!call) throw new Error(`no ${action} request`)
+  return JSON.parse(await call.reply()) as T
+}

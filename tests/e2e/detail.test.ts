@@ -4,6 +4,7 @@ import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { expectScreen, signIn, useApp, type App } from './app'
+import { isObject, textOf } from './json'
 
 const app = useApp()
 
@@ -27,16 +28,6 @@ interface Entry {
   index: number
   row: Row
   detail: Detail
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return String(value)
-  return ''
 }
 
 function readDetail(text: string): Detail {

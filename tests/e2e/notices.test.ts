@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Notice, NoticeTabType, NotificationReply } from '../../protocol/records'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES } from '../../backend/seed-data'
-import { barEntry, expectScreen, localStorageEntries, screen, signIn, useApp, visibleScreens } from './app'
+import { barEntry, expectScreen, fieldsOfCalls, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
 
 const app = useApp()
 const { origin, relayUrl, mediaBaseUrl } = inject('stack')
@@ -33,27 +33,11 @@ function page(): Page {
   return app().page
 }
 
-async function token(): Promise<string> {
-  const stored = (await localStorageEntries(page())).token
-  if (stored === undefined) throw new Error('no token is stored')
-  return stored
-}
+const token = (): Promise<string> => storedTokenOf(app())
 
-function fieldsOf(action: string): [string, string][][] {
-  return app()
-    .calls.filter((call) => call.action === action)
-    .map((call) => call.fields)
-}
+const fieldsOf = (action: string): [string, string][][] => fieldsOfCalls(app(), action)
 
-/** The reply of the latest `action` request, once the page has handled it. */
-async function replyTo<T>(action: string): Promise<T> {
-  const session = app()
-  await expect.poll(() => session.calls.some((call) => call.action === action), { message: `a ${action} request` }).toBe(true)
-  await session.handled({ action })
-  const call = session.calls.findLast((c) => c.action === action)
-  if (!call) throw new Error(`no ${action} request`)
-  return JSON.parse(await call.reply()) as T
-}
+const replyTo = <T>(action: string): Promise<T> => replyOf<T>(app(), action)
 
 /** Answers the page's relay requests of `action` with `handle`; the others go through. */
 async function intercept(action: string, handle: (route: Route) => Promise<void>): Promise<void> {

@@ -4,6 +4,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { expectScreen, signIn, useApp, type App, type RelayCall } from './app'
+import { isObject, textOf } from './json'
 
 const app = useApp()
 
@@ -27,16 +28,6 @@ interface Opened {
   detail: Detail
   couponIndex: number
   coupon: JsonObject
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return String(value)
-  return ''
 }
 
 function parse(text: string): JsonObject {
