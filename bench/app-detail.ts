@@ -6,18 +6,16 @@
  * has been drawn, never at start. Each run is a fresh browser context that signs in through the
  * sign-in screen. `npx tsx bench/app-detail.ts` runs it alone.
  */
-import { resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO_MEMBER } from '../backend/seed'
 import { RELAY_PATHS } from '../webhost/server'
 import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
+import { kb, median, runWhenMain } from './figures'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
-const KB = 1024
 /** rest_detail must be drawn within this many milliseconds of the reply's arrival. */
 const TARGET_REPLY_TO_DRAWN_MS = 300
 const WAIT_MS = 30_000
@@ -176,14 +174,6 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-}
-
-const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
-
 function fileLine(file: Loaded): string {
   return `  ${file.kind === 'script' ? 'JavaScript' : 'CSS'} ${new URL(file.url).pathname.split('/').at(-1) ?? ''}: ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`
 }
@@ -245,15 +235,4 @@ export async function benchAppDetail(note: (line: string) => void): Promise<stri
   }
 }
 
-// Run alone (`npx tsx bench/app-detail.ts`), it prints its figures; bench/run.ts imports benchAppDetail instead.
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  try {
-    const lines = await benchAppDetail((line) => {
-      console.error(line)
-    })
-    for (const line of lines) console.log(line)
-  } catch (error) {
-    console.error(`app-detail failed: ${error instanceof Error ? error.message : String(error)}`)
-    process.exitCode = 1
-  }
-}
+await runWhenMain(import.meta.url, 'app-detail', benchAppDetail)

@@ -7,8 +7,6 @@
  * the next page's reply, after a scroll to the end, until its entries are in the list.
  * `npx tsx bench/app-start.ts` runs it alone.
  */
-import { resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
@@ -16,10 +14,10 @@ import { DEMO_MEMBER } from '../backend/seed'
 import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
 import { RELAY_PATHS } from '../webhost/server'
+import { KB, kb, median, runWhenMain } from './figures'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
-const KB = 1024
 /** At most this much gzip-compressed JavaScript may load at start. */
 const TARGET_GZIP_JS_BYTES = 60 * KB
 const WAIT_MS = 30_000
@@ -200,14 +198,6 @@ async function measureMemberStart(browser: Browser, origin: string): Promise<{ r
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-}
-
-const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
-
 function sizeLine(label: string, files: readonly Loaded[]): string {
   const raw = files.reduce((sum, f) => sum + f.raw, 0)
   const gzip = files.reduce((sum, f) => sum + f.gzip, 0)
@@ -283,15 +273,4 @@ export async function benchAppStart(note: (line: string) => void): Promise<strin
   }
 }
 
-// Run alone (`npx tsx bench/app-start.ts`), it prints its figures; bench/run.ts imports benchAppStart instead.
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  try {
-    const lines = await benchAppStart((line) => {
-      console.error(line)
-    })
-    for (const line of lines) console.log(line)
-  } catch (error) {
-    console.error(`app-start failed: ${error instanceof Error ? error.message : String(error)}`)
-    process.exitCode = 1
-  }
-}
+await runWhenMain(import.meta.url, 'app-start', benchAppStart)
