@@ -16,7 +16,7 @@ import type {
 } from '../../protocol/records'
 import { SETTINGS } from '../../app/store/settings'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
+import { barEntry, expectMessage, expectScreen, fieldsOfCalls, keepRequestsLocal, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
 import { registerMember } from './members'
 
 const app = useApp()
@@ -24,22 +24,9 @@ const { origin, relayUrl, mediaBaseUrl } = inject('stack')
 const RELAY_PATH = new URL(relayUrl).pathname
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
 
-declare global {
-  interface Window {
-    /** The `window.open` calls of the page, once a test has replaced it with a recorder. */
-    mivoOpened?: string[][]
-  }
-}
-
 // Nothing may leave 127.0.0.1: a page of another host (a social page, say) is never fetched.
 beforeEach(async () => {
-  const local = new URL(origin).hostname
-  await app()
-    .page.context()
-    .route(
-      (url) => url.protocol.startsWith('http') && url.hostname !== local,
-      (route) => route.abort(),
-    )
+  await keepRequestsLocal(app(), origin)
 })
 
 function page(): Page {
@@ -197,14 +184,7 @@ describe('the settings screen', () => {
     ['我們的網站', SETTINGS.websiteUrl],
   ])('link %s opens %s in a new window and stays on the settings screen', async (label, url) => {
     await toSettings()
-    await page().evaluate(() => {
-      const opened: string[][] = []
-      window.mivoOpened = opened
-      window.open = (address?: string | URL, target?: string) => {
-        opened.push([String(address), target ?? ''])
-        return null
-      }
-    })
+    await recordWindowOpens(page())
     await pressLink(label)
     expect(await page().evaluate(() => window.mivoOpened)).toEqual([[url, '_blank']])
     await expectScreen(page(), 'pgsetting')

@@ -278,3 +278,33 @@ export async function replyOf<T>(session: App, action: string): Promise<T> {
   if (!call) throw new Error(`no ${action} request`)
   return JSON.parse(await call.reply()) as T
 }
+
+declare global {
+  interface Window {
+    /** The `window.open` calls of the page, once `recordWindowOpens` has replaced it. */
+    mivoOpened?: string[][]
+  }
+}
+
+/** Replaces the page's `window.open` with a recorder, read back through `window.mivoOpened`. */
+export async function recordWindowOpens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const opened: string[][] = []
+    window.mivoOpened = opened
+    window.open = (address?: string | URL, target?: string) => {
+      opened.push([String(address), target ?? ''])
+      return null
+    }
+  })
+}
+
+/** Aborts every request to another host than the stack's, so nothing leaves 127.0.0.1. */
+export async function keepRequestsLocal(session: App, origin: string): Promise<void> {
+  const local = new URL(origin).hostname
+  await session.page
+    .context()
+    .route(
+      (url) => url.protocol.startsWith('http') && url.hostname !== local,
+      (route) => route.abort(),
+    )
+}

@@ -3,28 +3,15 @@ import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Notice, NoticeTabType, NotificationReply } from '../../protocol/records'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES } from '../../backend/seed-data'
-import { barEntry, expectScreen, fieldsOfCalls, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
+import { barEntry, expectScreen, fieldsOfCalls, keepRequestsLocal, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
 
 const app = useApp()
 const { origin, relayUrl, mediaBaseUrl } = inject('stack')
 const RELAY_PATH = new URL(relayUrl).pathname
 
-declare global {
-  interface Window {
-    /** The `window.open` calls of the page, once `recordWindowOpens` has replaced it. */
-    mivoOpened?: string[][]
-  }
-}
-
 // Nothing may leave 127.0.0.1: a poster page of another host is never fetched.
 beforeEach(async () => {
-  const local = new URL(origin).hostname
-  await page()
-    .context()
-    .route(
-      (url) => url.protocol.startsWith('http') && url.hostname !== local,
-      (route) => route.abort(),
-    )
+  await keepRequestsLocal(app(), origin)
   await signIn(app(), DEMO_MEMBER)
   app().calls.length = 0
 })
@@ -55,16 +42,6 @@ function answer(reply: unknown): (route: Route) => Promise<void> {
   return (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) })
 }
 
-async function recordWindowOpens(): Promise<void> {
-  await page().evaluate(() => {
-    const opened: string[][] = []
-    window.mivoOpened = opened
-    window.open = (address?: string | URL, target?: string) => {
-      opened.push([String(address), target ?? ''])
-      return null
-    }
-  })
-}
 
 // ---------------------------------------------------------------- notices
 
@@ -175,7 +152,7 @@ describe('the notices', () => {
   ])('a tap on each %s banner opens its poster_zh_url in a new window and stays on %s', async (_kind, id, steps) => {
     const reply = await walk(steps)
     expect(reply.notification_list.length).toBeGreaterThan(0)
-    await recordWindowOpens()
+    await recordWindowOpens(page())
     const buttons = page().locator(`#${id}-content li button`)
     for (let i = 0; i < reply.notification_list.length; i++) await buttons.nth(i).click()
     expect(await page().evaluate(() => window.mivoOpened)).toEqual(reply.notification_list.map((notice) => [notice.poster_zh_url, '_blank']))
