@@ -5,6 +5,7 @@ import { readBackendSettings } from './backend/settings'
 import { DEMO_MEMBER, STAFF_CODE } from './backend/seed'
 import { readRelaySettings } from './relay/settings'
 import { RELAY_PATHS } from './webhost/server'
+import { REGISTRATION_PAGES } from './webhost/registration/document'
 import { startWebHost } from './webhost/start'
 
 // The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
@@ -13,18 +14,21 @@ const relay = readRelaySettings(process.env)
 // The app's images come from the stand-in backend's media path unless the build is told otherwise.
 process.env.MIVO_MEDIA_BASE_URL ||= `http://${backendSettings.host}:${backendSettings.port}`
 await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
+await build({ configFile: resolve('vite.registration.config.ts'), logLevel: 'warn' })
 const backend = await startBackend(backendSettings)
 const web = await startWebHost({
   host: backendSettings.host,
   port: Number(process.env.PORT || '8080'),
   relay,
   appDir: resolve('dist/app'),
+  registrationScriptFile: resolve('dist/registration/page.js'),
 })
 
 const origin = `http://${backendSettings.host}:${web.port}`
 console.log('MIVO HK is running.')
 console.log(`  app      ${origin}/  (open it at phone size)`)
 console.log(`  relay    ${origin}${RELAY_PATHS[0]}`)
+console.log(`  register ${origin}${REGISTRATION_PAGES[0].path}`)
 console.log(`  backend  ${relay.backendUrl} (stand-in, database ${backendSettings.dbPath})`)
 console.log(`  demo member (demo data only): ${DEMO_MEMBER.email} / ${DEMO_MEMBER.password}, PIN ${DEMO_MEMBER.pin}, staff code ${STAFF_CODE}`)
 console.log('Press Ctrl-C to stop.')

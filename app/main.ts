@@ -19,6 +19,7 @@ import { setUpScreens } from './shell/navigation'
 import { installOperations, NO_OPERATIONS, ops } from './shell/operations'
 import { drawForgotPassword } from './signin/forgot-password'
 import { back_a, register_a } from './signin/register-link'
+import { installRegistrationBridge } from './signin/registration-frame'
 import { reget_profile } from './signin/relogin'
 import { drawSignIn, logout } from './signin/sign-in'
 import { hideBusy, onBusyChange } from './store/busy'
@@ -53,7 +54,7 @@ async function start(): Promise<void> {
     set_redeem_code,
     show_edit_profile: () => void show_edit_profile(),
     reset_email: () => void reset_email(),
-    register_a,
+    register_a: () => void register_a(),
     back_a,
   })
 
@@ -69,6 +70,7 @@ async function start(): Promise<void> {
   drawSubscription()
   installPin()
   installEditProfile()
+  installRegistrationBridge()
   onBusyChange((visible) => {
     const busy = document.getElementById('busy')
     if (busy) busy.hidden = !visible

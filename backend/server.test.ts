@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { JsonObject, JsonValue } from '../protocol/records'
 import { openDatabase } from './database'
+import { WELCOME_COUPONS } from './endpoints/account'
 import type { Mail } from './outbox'
 import { DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from './seed'
 import { createBackendApp } from './server'
@@ -138,6 +139,8 @@ describe('registration', () => {
     const stored = db.prepare('SELECT password_hash FROM members WHERE email = ?').get('new@example.com') as { password_hash: string }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('secret99')
+    const held = db.prepare('SELECT SUM(count) AS coupons FROM member_coupons m JOIN members u ON u.id = m.member_id WHERE u.email = ?')
+    expect(held.get('new@example.com')).toEqual({ coupons: WELCOME_COUPONS })
   })
 
   it.each([

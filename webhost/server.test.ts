@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
+import { REGISTRATION_PAGES } from './registration/document'
 import { createWebHost, RELAY_PATHS } from './server'
 
 let backend: Server
@@ -61,5 +62,33 @@ describe('the web host', () => {
 
   it('answers other paths with not found', async () => {
     expect((await fetch(`${origin}/get_api`, { method: 'POST' })).status).toBe(404)
+  })
+})
+
+describe('the registration pages', () => {
+  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
+  // A script holding the text that would end an inline script early.
+  const script = 'window.seen = "</script><script>alert(1)</script><!--"'
+  const host = createWebHost({ relay, registrationScript: script })
+
+  it.each(REGISTRATION_PAGES)('serves $path to any origin, pointing at $relayPath', async ({ path, relayPath }) => {
+    for (const method of ['POST', 'GET']) {
+      const response = await host.request(`http://web.test${path}`, { method })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('access-control-allow-origin')).toBe('*')
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/)
+      const page = await response.text()
+      expect(page).toContain(`<meta name="mivo-relay" content="http://web.test${relayPath}">`)
+      expect(page).toContain(`connect-src http://web.test"`)
+      expect(page).toContain('<html lang="zh-Hant">')
+      // The script stays one script: its text cannot close the element or open a comment.
+      expect(page.match(/<\/script>/g)).toHaveLength(1)
+      expect(page).toContain('window.seen = "<\\/script><script>alert(1)<\\/script><\\!--"')
+    }
+  })
+
+  it('are not served without a built script', async () => {
+    const bare = createWebHost({ relay })
+    expect((await bare.request(`http://web.test${REGISTRATION_PAGES[0].path}`, { method: 'POST' })).status).toBe(404)
   })
 })

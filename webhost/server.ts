@@ -1,6 +1,7 @@
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import type { Relay } from '../relay/relay'
+import { REGISTRATION_PAGES, registrationDocument } from './registration/document'
 
 /** The two addresses of the relay: the test build's and the production form. */
 export const RELAY_PATHS = [
@@ -12,12 +13,26 @@ export interface WebHostOptions {
   relay: Relay
   /** Folder of the built app, served at `/`; left out, no app is served. */
   appDir?: string
+  /** The built script of the registration page; left out, the page is not served. */
+  registrationScript?: string
 }
 
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost({ relay, appDir }: WebHostOptions): Hono {
+export function createWebHost({ relay, appDir, registrationScript }: WebHostOptions): Hono {
   const app = new Hono()
   for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw))
+  if (registrationScript !== undefined) {
+    for (const page of REGISTRATION_PAGES) {
+      // The app fetches the page with a POST from its own origin; a browser may open it too.
+      app.on(['GET', 'POST'], page.path, (c) => {
+        const relayUrl = new URL(page.relayPath, c.req.url).href
+        return c.html(registrationDocument(registrationScript, relayUrl), 200, {
+          'Access-Control-Allow-Origin': '*',
+          'Cache-Control': 'no-store',
+        })
+      })
+    }
+  }
   if (appDir) app.get('/*', serveStatic({ root: appDir }))
   return app
 }

@@ -21,6 +21,8 @@ import {
   type ProfileFields,
 } from './profile-checks'
 
+/** How many restaurants a new member holds one coupon of. */
+export const WELCOME_COUPONS = 3
 
 /** Checked details as the members table keeps them: blank birthday and phone are none. */
 function profileColumns(fields: ProfileFields) {
@@ -76,6 +78,12 @@ export function accountEndpoints(deps: EndpointDeps) {
      VALUES (@email, @password_hash, @first_name, @last_name, @date_of_birth, @phone, @home, @work, @user_code,
        @redeem_code, @create_date)`,
   )
+  // A new member of the stand-in gets one coupon at each of the first restaurants, so that a
+  // fresh account can be tried at the table.
+  const welcomeCoupons = db.prepare(
+    `INSERT INTO member_coupons (member_id, coupon_id, count)
+     SELECT ?, MIN(id), 1 FROM coupons GROUP BY restaurant_id ORDER BY restaurant_id LIMIT ${WELCOME_COUPONS}`,
+  )
   const nextUserNumber = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM members')
   const updateProfile = db.prepare(
     `UPDATE members SET first_name = @first_name, last_name = @last_name, date_of_birth = @date_of_birth,
@@ -125,15 +133,18 @@ export function accountEndpoints(deps: EndpointDeps) {
     const hash = await hashPassword(password)
     // The hash took a moment; another registration may have taken the address meanwhile.
     if (byEmail.get(email)) return refused(MESSAGES.emailTaken)
-    const number = nextUserNumber.get()?.next ?? 1
-    insertMember.run({
-      email,
-      password_hash: hash,
-      ...profileColumns(fields),
-      user_code: `MV${String(number).padStart(6, '0')}${randomCode(deps.randomBytes, 2)}`,
-      redeem_code: pin,
-      create_date: timestamp(deps.now()),
-    })
+    db.transaction(() => {
+      const number = nextUserNumber.get()?.next ?? 1
+      const added = insertMember.run({
+        email,
+        password_hash: hash,
+        ...profileColumns(fields),
+        user_code: `MV${String(number).padStart(6, '0')}${randomCode(deps.randomBytes, 2)}`,
+        redeem_code: pin,
+        create_date: timestamp(deps.now()),
+      })
+      welcomeCoupons.run(added.lastInsertRowid)
+    })()
     sendVerification(email)
     return done()
   }

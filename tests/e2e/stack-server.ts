@@ -1,17 +1,19 @@
 /**
  * The stand-in backend and the web host of one browser-test run, in a process of their own so that
  * their per-request log lines go to the run's log file. Forked by stack.ts as
- * `stack-server.ts <database> <app folder> <backend port> <web port>`.
+ * `stack-server.ts <database> <build folder> <backend port> <web port>`; the build folder holds
+ * `app/` and `registration/page.js`.
  */
+import { join } from 'node:path'
 import { readBackendSettings } from '../../backend/settings'
 import { startBackend } from '../../backend/start'
 import { readRelaySettings } from '../../relay/settings'
 import { startWebHost } from '../../webhost/start'
 
 const HOST = '127.0.0.1'
-const [dbPath, appDir, backendPort, webPort] = process.argv.slice(2)
-if (!dbPath || !appDir || !backendPort || !webPort) {
-  throw new Error('stack-server.ts needs <database> <app folder> <backend port> <web port>')
+const [dbPath, buildDir, backendPort, webPort] = process.argv.slice(2)
+if (!dbPath || !buildDir || !backendPort || !webPort) {
+  throw new Error('stack-server.ts needs <database> <build folder> <backend port> <web port>')
 }
 
 // Only these settings are given, so stray HOST, BACKEND_* or RELAY_* variables cannot change the run.
@@ -20,7 +22,8 @@ const web = await startWebHost({
   host: HOST,
   port: Number(webPort),
   relay: readRelaySettings({ HOST, BACKEND_PORT: backendPort }),
-  appDir,
+  appDir: join(buildDir, 'app'),
+  registrationScriptFile: join(buildDir, 'registration', 'page.js'),
 })
 
 let closing = false

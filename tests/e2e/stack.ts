@@ -81,7 +81,10 @@ async function withEnv<T>(vars: Record<string, string | undefined>, action: () =
   }
 }
 
-/** Builds the app into `outDir` as `npm run build` does, with its images from `mediaBaseUrl`. */
+/**
+ * Builds the app into `outDir/app` and the registration page into `outDir/registration`, as
+ * `npm run build` does, with the app's images from `mediaBaseUrl`.
+ */
 async function buildApp(outDir: string, mediaBaseUrl: string): Promise<void> {
   // Only the media address is set: a developer's own MIVO_* settings must not change what is tested.
   const appSettings = Object.fromEntries(
@@ -90,15 +93,22 @@ async function buildApp(outDir: string, mediaBaseUrl: string): Promise<void> {
       .map((name) => [name, undefined]),
   )
   // Vitest sets NODE_ENV=test, which would make Vite build the libraries' development versions.
-  await withEnv({ ...appSettings, MIVO_MEDIA_BASE_URL: mediaBaseUrl, NODE_ENV: 'production' }, () =>
-    build({
+  await withEnv({ ...appSettings, MIVO_MEDIA_BASE_URL: mediaBaseUrl, NODE_ENV: 'production' }, async () => {
+    await build({
       configFile: join(PROJECT_DIR, 'vite.config.ts'),
       root: join(PROJECT_DIR, 'app'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    }),
-  )
+      build: { outDir: join(outDir, 'app'), emptyOutDir: true },
+    })
+    await build({
+      configFile: join(PROJECT_DIR, 'vite.registration.config.ts'),
+      root: PROJECT_DIR,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: join(outDir, 'registration'), emptyOutDir: true },
+    })
+  })
 }
 
 async function logTail(logFile: string): Promise<string> {
@@ -156,14 +166,13 @@ export async function startStack(): Promise<Stack> {
   try {
     const [backendPort, webPort] = await freePorts(2)
     if (backendPort === undefined || webPort === undefined) throw new Error('no free ports')
-    const appDir = join(dir, 'app')
     const mediaBaseUrl = `http://${HOST}:${backendPort}`
-    await buildApp(appDir, mediaBaseUrl)
+    await buildApp(dir, mediaBaseUrl)
 
     const log = openSync(logFile, 'a')
     try {
       // `--import tsx` lets the child run TypeScript whether this process is Vitest or tsx.
-      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), appDir, String(backendPort), String(webPort)], {
+      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), dir, String(backendPort), String(webPort)], {
         cwd: PROJECT_DIR,
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', log, log, 'ipc'],

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { readAppMessage, readPageMessage } from './registration-bridge'
+
+const profile = { first_name: 'Anne', last_name: 'Chan', redeem_code: '4826', home_address: 3, tags: ['a', null] }
+
+describe('the messages the app accepts from the registration page', () => {
+  it.each([
+    [{ kind: 'remove-token' }],
+    [{ kind: 'ask-licence' }],
+    [{ kind: 'store-token', token: 'abc123' }],
+    [{ kind: 'busy', active: true }],
+    [{ kind: 'busy', active: false }],
+    [{ kind: 'signed-in', username: 'anne@example.com', password: 'secret99', profile }],
+  ])('takes %j as it is', (message) => {
+    expect(readPageMessage(message)).toEqual(message)
+  })
+
+  class Profile {
+    first_name = 'Anne'
+  }
+  const cyclic: Record<string, unknown> = {}
+  cyclic.self = cyclic
+
+  it.each<[string, unknown]>([
+    ['no object', 'remove-token'],
+    ['null', null],
+    ['an array', [{ kind: 'remove-token' }]],
+    ['an unknown kind', { kind: 'write-credential', key: 'password', value: 'x' }],
+    ['a kind of another case', { kind: 'Remove-Token' }],
+    ['a key beyond its shape', { kind: 'remove-token', key: 'profile' }],
+    ['a token that is no text', { kind: 'store-token', token: 12 }],
+    ['an empty token', { kind: 'store-token', token: '' }],
+    ['a token of 2,000 characters', { kind: 'store-token', token: 'x'.repeat(2000) }],
+    ['a busy flag that is text', { kind: 'busy', active: 'true' }],
+    ['a sign-in without a password', { kind: 'signed-in', username: 'a@b.cd', profile }],
+    ['a profile that is text', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: '{}' }],
+    ['a profile that is an array', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: [] }],
+    ['a profile of a class', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: new Profile() }],
+    ['a profile holding a date', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: { at: new Date() } }],
+    ['a profile holding a number that is no JSON', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: { n: Number.NaN } }],
+    ['a profile that refers to itself', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: cyclic }],
+    ['a profile over 64 KiB', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: { text: 'x'.repeat(70_000) } }],
+  ])('drops %s', (_what, message) => {
+    expect(readPageMessage(message)).toBeUndefined()
+  })
+})
+
+describe('the answer the page accepts from the app', () => {
+  it('takes the licence markup and nothing else', () => {
+    expect(readAppMessage({ kind: 'licence', markup: '<div class="doc"></div>' })).toEqual({ kind: 'licence', markup: '<div class="doc"></div>' })
+    expect(readAppMessage({ kind: 'licence', markup: 5 })).toBeUndefined()
+    expect(readAppMessage({ kind: 'licence', markup: '', extra: true })).toBeUndefined()
+    expect(readAppMessage({ kind: 'store-token', token: 'abc' })).toBeUndefined()
+  })
+})

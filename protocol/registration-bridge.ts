@@ -1,0 +1,82 @@
+/**
+ * The messages between the registration page, which runs in a sandboxed frame with no access to
+ * the app, and the app around it. The page can ask for exactly these things and nothing else; each
+ * side checks the shape of every message it receives and drops the rest.
+ */
+import type { JsonObject, JsonValue } from './records'
+
+/** What the page asks of the app. */
+export type PageMessage =
+  | { kind: 'remove-token' }
+  | { kind: 'store-token'; token: string }
+  /** A request of the page starts (`true`) or has ended (`false`), for the app's busy indicator. */
+  | { kind: 'busy'; active: boolean }
+  | { kind: 'ask-licence' }
+  /** The new member is signed in: store the credentials and the profile record, then show the member. */
+  | { kind: 'signed-in'; username: string; password: string; profile: JsonObject }
+
+/** What the app answers the page. */
+export type AppMessage = { kind: 'licence'; markup: string }
+
+// Caps far above any real value, so a runaway page cannot fill the stores.
+const MAX_SECRET = 1024
+const MAX_PROFILE_DEPTH = 8
+const MAX_PROFILE_TEXT = 64 * 1024
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const prototype: unknown = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+function hasOnlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(value).every((key) => keys.includes(key))
+}
+
+function isShortText(value: unknown, max = MAX_SECRET): value is string {
+  return typeof value === 'string' && value.length <= max
+}
+
+function isJson(value: unknown, depth: number): value is JsonValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true
+  if (typeof value === 'number') return Number.isFinite(value)
+  if (depth >= MAX_PROFILE_DEPTH) return false
+  if (Array.isArray(value)) return value.every((item) => isJson(item, depth + 1))
+  return isPlainObject(value) && Object.values(value).every((item) => isJson(item, depth + 1))
+}
+
+function isProfile(value: unknown): value is JsonObject {
+  return isPlainObject(value) && isJson(value, 0) && JSON.stringify(value).length <= MAX_PROFILE_TEXT
+}
+
+/** The page's message when `data` has exactly one of the allowed shapes. */
+export function readPageMessage(data: unknown): PageMessage | undefined {
+  if (!isPlainObject(data)) return undefined
+  switch (data.kind) {
+    case 'remove-token':
+    case 'ask-licence':
+      return hasOnlyKeys(data, ['kind']) ? { kind: data.kind } : undefined
+    case 'store-token':
+      return hasOnlyKeys(data, ['kind', 'token']) && isShortText(data.token) && data.token !== ''
+        ? { kind: 'store-token', token: data.token }
+        : undefined
+    case 'busy':
+      return hasOnlyKeys(data, ['kind', 'active']) && typeof data.active === 'boolean'
+        ? { kind: 'busy', active: data.active }
+        : undefined
+    case 'signed-in': {
+      const { username, password, profile } = data
+      if (!hasOnlyKeys(data, ['kind', 'username', 'password', 'profile'])) return undefined
+      if (!isShortText(username) || !isShortText(password) || !isProfile(profile)) return undefined
+      return { kind: 'signed-in', username, password, profile }
+    }
+    default:
+      return undefined
+  }
+}
+
+/** The app's answer when `data` has its shape. */
+export function readAppMessage(data: unknown): AppMessage | undefined {
+  if (!isPlainObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'markup'])) return undefined
+  return isShortText(data.markup, 1024 * 1024) ? { kind: 'licence', markup: data.markup } : undefined
+}
