@@ -12,7 +12,7 @@ import { DEMO_MEMBER } from '../backend/seed'
 import { RELAY_PATHS } from '../webhost/server'
 import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
-import { kb, median, runWhenMain } from './figures'
+import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -174,58 +174,50 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
   }
 }
 
-function fileLine(file: Loaded): string {
-  return `  ${file.kind === 'script' ? 'JavaScript' : 'CSS'} ${new URL(file.url).pathname.split('/').at(-1) ?? ''}: ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`
+function fileNote(file: Loaded): string {
+  const name = new URL(file.url).pathname.split('/').at(-1) ?? ''
+  return `app-detail bench: loaded on the detail: ${file.kind === 'script' ? 'JavaScript' : 'CSS'} ${name}: ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`
 }
 
-export async function benchAppDetail(note: (line: string) => void): Promise<string[]> {
+function timingNote(run: number, which: string, t: Timing): string {
+  return (
+    `app-detail bench: run ${run} ${which}: tap to drawn ${t.tapToDrawn.toFixed(0)} ms, reply to drawn ` +
+    `${t.replyToDrawn.toFixed(0)} ms (reply to shown ${t.replyToShown.toFixed(0)} ms)`
+  )
+}
+
+/** Runs the detail benchmark; each run's times and the files loaded go to `note`. */
+export async function benchAppDetail(note: (line: string) => void): Promise<Figure[]> {
   note('app-detail bench: building the app and starting the backend and the web host')
   const stack = await startStack()
   try {
     const browser = await launchBrowser()
     try {
+      note(
+        `app-detail bench: ${RUNS} fresh contexts signed in as the demo member, Chromium at ${CPU_SLOWDOWN}× CPU slowdown from ` +
+          `the first tap on; first detail: entry ${ENTRY + 1}, later detail: entry ${ENTRY + 2} after 返回 in the same page`,
+      )
       const runs: Run[] = []
       for (let i = 1; i <= RUNS; i++) {
-        note(`app-detail bench: run ${i} of ${RUNS}`)
-        runs.push(await measureDetail(browser, stack.origin))
+        const run = await measureDetail(browser, stack.origin)
+        note(timingNote(i, 'first', run.first))
+        note(timingNote(i, 'later', run.later))
+        runs.push(run)
       }
       const medianOf = (pick: (run: Run) => number) => median(runs.map(pick))
-      const firstReply = medianOf((run) => run.first.replyToDrawn)
-      const laterReply = medianOf((run) => run.later.replyToDrawn)
       // Every run loads the same files; the first run's are reported.
       const onDetail = runs[0]?.loadedOnDetail ?? []
-      const mapFiles = onDetail.filter((file) => isMapChunk(file.url))
-      const otherFiles = onDetail.filter((file) => !isMapChunk(file.url))
-      const mapGzip = mapFiles.reduce((sum, file) => sum + file.gzip, 0)
-      const earlyMap = runs.flatMap((run) => run.mapBeforeTap)
-      const mapOnDetail = runs.every((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
-      const mapMet = earlyMap.length === 0 && mapOnDetail
-      const timing = (t: Timing) =>
-        `tap to drawn ${t.tapToDrawn.toFixed(0)} ms, reply to drawn ${t.replyToDrawn.toFixed(0)} ms (reply to shown ${t.replyToShown.toFixed(0)} ms)`
-      const verdict = (ms: number) => `${ms.toFixed(0)} ms, target at most ${TARGET_REPLY_TO_DRAWN_MS} ms: ${ms <= TARGET_REPLY_TO_DRAWN_MS ? 'met' : 'NOT met'}`
+      for (const file of onDetail) note(fileNote(file))
+      const mapGzip = onDetail.filter((file) => isMapChunk(file.url)).reduce((sum, file) => sum + file.gzip, 0)
+      const mapOnDetail = runs.filter((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
       return [
-        `${RUNS} runs, each in a fresh browser context signed in as the demo member, Chromium at ${CPU_SLOWDOWN}× CPU slowdown ` +
-          `from the first tap on, ${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}, app served by the web host on 127.0.0.1`,
-        `first detail: entry ${ENTRY + 1} of all offers, the first restaurant opened in the page; ` +
-          `later detail: entry ${ENTRY + 2}, opened after 返回 in the same page`,
-        'tap: the click event on the entry; reply: the fetch of get_rest_detail resolving in the page (status and headers in);',
-        'shown: rest_detail no longer hidden; drawn: the first animation frame after it was shown, and the task after that frame',
-        '',
-        ...runs.flatMap((run, index) => [`run ${index + 1} first: ${timing(run.first)}`, `run ${index + 1} later: ${timing(run.later)}`]),
-        `median first: tap to drawn ${medianOf((run) => run.first.tapToDrawn).toFixed(0)} ms, reply to drawn ${firstReply.toFixed(0)} ms ` +
-          `(reply to shown ${medianOf((run) => run.first.replyToShown).toFixed(0)} ms)`,
-        `median later: tap to drawn ${medianOf((run) => run.later.tapToDrawn).toFixed(0)} ms, reply to drawn ${laterReply.toFixed(0)} ms ` +
-          `(reply to shown ${medianOf((run) => run.later.replyToShown).toFixed(0)} ms)`,
-        '',
-        'the map chunk, requested once the detail is drawn (1 KB = 1024 bytes; gzip: node:zlib gzipSync of each body):',
-        ...mapFiles.map(fileLine),
-        `  together: ${kb(mapGzip)} gzip`,
-        ...(otherFiles.length > 0 ? ['other files loaded from the tap until the map stood:', ...otherFiles.map(fileLine)] : []),
-        `map-chunk requests before the tap (start, sign-in, list), all runs: ${earlyMap.length}`,
-        '',
-        `verdict: first detail drawn after the reply's arrival (median) in ${verdict(firstReply)}`,
-        `verdict: later detail drawn after the reply's arrival (median) in ${verdict(laterReply)}`,
-        `verdict: map chunk loaded only on a detail (none before the tap, loaded after it in every run): ${mapMet ? 'met' : 'NOT met'}`,
+        figure('first detail: tap to drawn, median', medianOf((run) => run.first.tapToDrawn), 'ms', 0),
+        figure('first detail: reply to drawn, median', medianOf((run) => run.first.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
+        figure('later detail: tap to drawn, median', medianOf((run) => run.later.tapToDrawn), 'ms', 0),
+        figure('later detail: reply to drawn, median', medianOf((run) => run.later.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
+        kbFigure('map chunk, gzip', mapGzip),
+        figure('map-chunk requests before the tap, all runs', runs.flatMap((run) => run.mapBeforeTap).length, '', 0, exactly(0)),
+        figure(`runs that loaded the map chunk on the detail, of ${RUNS}`, mapOnDetail.length, '', 0, exactly(RUNS)),
       ]
     } finally {
       await browser.close()

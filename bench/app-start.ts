@@ -14,7 +14,7 @@ import { DEMO_MEMBER } from '../backend/seed'
 import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
 import { RELAY_PATHS } from '../webhost/server'
-import { KB, kb, median, runWhenMain } from './figures'
+import { atMost, figure, KB, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -198,72 +198,62 @@ async function measureMemberStart(browser: Browser, origin: string): Promise<{ r
   }
 }
 
-function sizeLine(label: string, files: readonly Loaded[]): string {
+function sizeNote(label: string, files: readonly Loaded[]): string {
   const raw = files.reduce((sum, f) => sum + f.raw, 0)
   const gzip = files.reduce((sum, f) => sum + f.gzip, 0)
-  return `${label}: ${files.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip`
+  return `app-start bench: ${label}: ${files.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip`
 }
 
-export async function benchAppStart(note: (line: string) => void): Promise<string[]> {
+const gzipOf = (files: readonly Loaded[]) => files.reduce((sum, f) => sum + f.gzip, 0)
+
+/** Runs the start-up benchmark; each run's times go to `note`. */
+export async function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
   note('app-start bench: building the app and starting the backend and the web host')
   const stack = await startStack()
   try {
     const browser = await launchBrowser()
     try {
+      note(
+        `app-start bench: Chromium at ${CPU_SLOWDOWN}× CPU slowdown, ${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}; ` +
+          `${RUNS} fresh contexts time navigation start to the sign-in screen shown`,
+      )
       const runs: Run[] = []
       for (let i = 1; i <= RUNS; i++) {
-        note(`app-start bench: run ${i} of ${RUNS}`)
-        runs.push(await measureStart(browser, stack.origin))
+        const run = await measureStart(browser, stack.origin)
+        note(`app-start bench: run ${i} of ${RUNS}: sign-in screen at ${run.ms.toFixed(0)} ms`)
+        runs.push(run)
       }
-      note('app-start bench: a stored member, signed in once, then reloads')
+      note(`app-start bench: a stored member, signed in once, then ${RUNS} reloads in the same context`)
       const member = await measureMemberStart(browser, stack.origin)
+      for (const [index, run] of member.runs.entries()) {
+        note(
+          `app-start bench: reload ${index + 1}: first page at ${run.firstPageMs.toFixed(0)} ms (asked for at ` +
+            `${run.listSentMs.toFixed(0)} ms, its reply in at ${run.listAnsweredMs.toFixed(0)} ms)` +
+            (run.nextPageMs === null ? '' : `; next page drawn ${run.nextPageMs.toFixed(0)} ms after its reply`),
+        )
+      }
       // Every run loads the same files; the first run's are reported.
       const loaded = runs[0]?.loaded ?? []
       const scripts = loaded.filter((f) => f.kind === 'script')
       const styles = loaded.filter((f) => f.kind === 'stylesheet')
-      const gzipJs = scripts.reduce((sum, f) => sum + f.gzip, 0)
-      const met = gzipJs <= TARGET_GZIP_JS_BYTES
       const memberScripts = member.loaded.filter((f) => f.kind === 'script')
-      const memberGzipJs = memberScripts.reduce((sum, f) => sum + f.gzip, 0)
-      const firstPage = median(member.runs.map((run) => run.firstPageMs))
+      note(sizeNote('JavaScript at start', scripts))
+      note(sizeNote('CSS at start', styles))
+      note(sizeNote(`JavaScript until a signed-in member's first page`, memberScripts))
       const nextPages = member.runs.flatMap((run) => (run.nextPageMs === null ? [] : [run.nextPageMs]))
       return [
-        `${RUNS} runs, each in a fresh browser context (no stored member), Chromium at ${CPU_SLOWDOWN}× CPU slowdown, ` +
-          `${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}, app served by the web host on 127.0.0.1`,
-        'time: navigation start to the sign-in screen shown (window no longer hidden, pageone_login visible)',
-        '',
-        ...runs.map((run, index) => `run ${index + 1}: ${run.ms.toFixed(0)} ms`),
-        `median: ${median(runs.map((run) => run.ms)).toFixed(0)} ms`,
-        '',
-        'loaded at start (1 KB = 1024 bytes; gzip: node:zlib gzipSync of each body):',
-        sizeLine('  JavaScript', scripts),
-        sizeLine('  CSS', styles),
-        '',
-        `stored member: the demo member signed in once in one browser context, then ${RUNS} reloads in it ` +
-          `(HTTP cache as the browser keeps it), same slowdown and phone`,
-        `time: navigation start to all offers shown (window no longer hidden, pageone_alloffers visible) ` +
-          `with its first ${ROWS_PER_PAGE} entries in #alloffers`,
-        '',
-        ...member.runs.map(
-          (run, index) =>
-            `reload ${index + 1}: ${run.firstPageMs.toFixed(0)} ms (first page asked for at ${run.listSentMs.toFixed(0)} ms, ` +
-            `its reply in at ${run.listAnsweredMs.toFixed(0)} ms)`,
+        figure('sign-in screen shown, median', median(runs.map((run) => run.ms)), 'ms', 0),
+        kbFigure('JavaScript at start, gzip', gzipOf(scripts), atMost(TARGET_GZIP_JS_BYTES)),
+        kbFigure('CSS at start, gzip', gzipOf(styles)),
+        kbFigure(`JavaScript until a member's first page, gzip`, gzipOf(memberScripts), atMost(TARGET_GZIP_JS_BYTES)),
+        figure(
+          `stored member: first ${ROWS_PER_PAGE} entries shown, median`,
+          median(member.runs.map((run) => run.firstPageMs)),
+          'ms',
+          0,
+          atMost(TARGET_FIRST_PAGE_MS),
         ),
-        `median: ${firstPage.toFixed(0)} ms`,
-        '',
-        `next page: after reloads 1 to ${PAGE_RUNS}, all offers scrolled to its end; time from the fetch of page 1 ` +
-          `resolving (its reply in) to its ${ROWS_PER_PAGE} entries in #alloffers`,
-        ...nextPages.map((ms, index) => `run ${index + 1}: ${ms.toFixed(0)} ms`),
-        `median: ${median(nextPages).toFixed(0)} ms`,
-        '',
-        'loaded from the first navigation until all offers first showed its first page after signing in:',
-        sizeLine('  JavaScript', memberScripts),
-        '',
-        `verdict: ${kb(gzipJs)} of gzipped JavaScript at start, target at most ${kb(TARGET_GZIP_JS_BYTES)}: ${met ? 'met' : 'NOT met'}`,
-        `verdict: ${kb(memberGzipJs)} of gzipped JavaScript until a member's first page, target at most ` +
-          `${kb(TARGET_GZIP_JS_BYTES)}: ${memberGzipJs <= TARGET_GZIP_JS_BYTES ? 'met' : 'NOT met'}`,
-        `verdict: first ${ROWS_PER_PAGE} entries for a stored member in ${firstPage.toFixed(0)} ms (median), target within ` +
-          `${TARGET_FIRST_PAGE_MS} ms: ${firstPage <= TARGET_FIRST_PAGE_MS ? 'met' : 'NOT met'}`,
+        figure('next page: reply to its entries drawn, median', median(nextPages), 'ms', 0),
       ]
     } finally {
       await browser.close()

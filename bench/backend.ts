@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
 import { DEMO_MEMBER } from '../backend/seed'
 import { DEMO_CREDENTIALS } from '../relay/settings'
-import { failedRequests, measure, member, parseJson, postForm, table } from './measure'
+import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
+import { failedRequests, measure, member, parseJson, postForm } from './measure'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 
 /** The measured calls run synchronously on the backend's one event loop: a few connections keep it busy, more only queue. */
@@ -119,14 +120,8 @@ async function measureCase(server: ServerProcess, c: Case): Promise<Figures> {
   }
 }
 
-function verdict(list: Figures): string {
-  const fast = list.requestsPerSecond >= TARGET_REQUESTS_PER_SECOND
-  const outcome = list.failed > 0 ? 'target missed (failed requests)' : fast ? 'target met' : 'target missed'
-  return `restaurantlist: ${list.requestsPerSecond.toFixed(0)} req/s  (target: at least ${TARGET_REQUESTS_PER_SECOND.toLocaleString('en')} req/s, no failed requests)  ${outcome}`
-}
-
-/** Runs the backend benchmark and gives the lines to print; progress goes to `note`. */
-export async function benchBackend(note: (line: string) => void): Promise<string[]> {
+/** Runs the backend benchmark; progress goes to `note`. */
+export async function benchBackend(note: (line: string) => void): Promise<Figure[]> {
   // A fresh database each run, so earlier runs' redemptions and tokens never weigh on the figures.
   const folder = await mkdtemp(join(tmpdir(), 'mivo-backend-bench-'))
   let server: ServerProcess | undefined
@@ -146,42 +141,30 @@ export async function benchBackend(note: (line: string) => void): Promise<string
       const problem = c.problem(await call(server, c.endpoint, c.fields))
       if (problem !== undefined) throw new Error(`${c.endpoint}: wrong answer before measuring: ${problem}`)
     }
+    note(
+      `backend bench: ${CONNECTIONS} connections (one SQLite connection answers one call at a time: more only queue), ` +
+        `${DEMO_MEMBER.email} signed in once; usecouponuser opens a redemption of coupon ${coupon.id} (held: ${coupon.count}) per call`,
+    )
 
-    const measured: { endpoint: string; figures: Figures }[] = []
+    const figures: Figure[] = []
     for (const c of cases) {
       note(`backend bench: ${c.endpoint} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-      measured.push({ endpoint: c.endpoint, figures: await measureCase(server, c) })
+      const f = await measureCase(server, c)
+      note(`backend bench: ${c.endpoint}: event-loop utilization: backend ${f.backendLoop.toFixed(2)}, loader ${f.loaderLoop.toFixed(2)}`)
+      // The list carries the target; the redemption step is measured to be read beside it.
+      const judged = c.endpoint === 'restaurantlist'
+      figures.push(
+        figure(`${c.endpoint} req/s`, f.requestsPerSecond, 'req/s', 0, judged ? atLeast(TARGET_REQUESTS_PER_SECOND) : undefined),
+        figure(`${c.endpoint} latency p50`, f.p50, 'ms', 1),
+        figure(`${c.endpoint} latency p99`, f.p99, 'ms', 1),
+        figure(`${c.endpoint} failed requests`, f.failed, '', 0, judged ? exactly(0) : undefined),
+      )
     }
-    const list = measured.find((m) => m.endpoint === 'restaurantlist')?.figures
-    if (!list) throw new Error('restaurantlist was not measured')
-
-    return [
-      `${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case, all on ${HOST}`,
-      `  (the backend answers one call at a time on one SQLite connection: ${CONNECTIONS} keep it busy, more only queue up)`,
-      'backend: startBackend in a process of its own over a fresh database in a temporary folder, with its',
-      '  per-request log silenced; autocannon runs in this process',
-      `member: ${DEMO_MEMBER.email}, signed in once; usecouponuser opens a redemption of coupon ${coupon.id} (held: ${coupon.count}) per call`,
-      '',
-      ...table(
-        ['case', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'backend loop', 'loader loop'],
-        measured.map(({ endpoint, figures: f }) => [
-          endpoint,
-          f.requestsPerSecond.toFixed(0),
-          f.p50.toFixed(1),
-          f.p99.toFixed(1),
-          String(f.failed),
-          f.backendLoop.toFixed(2),
-          f.loaderLoop.toFixed(2),
-        ]),
-      ),
-      '',
-      `failed: connection errors, timeouts, non-2xx replies and replies without ${RIGHT_REPLY}`,
-      'loop: event-loop utilization of each process while measured',
-      '',
-      verdict(list),
-    ]
+    return figures
   } finally {
     await server?.close()
     await rm(folder, { recursive: true, force: true })
   }
 }
+
+await runWhenMain(import.meta.url, 'backend', benchBackend)

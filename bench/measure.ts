@@ -1,4 +1,4 @@
-/** What every benchmark does around autocannon: one-off form posts, a warm-up then a measured run, the table. */
+/** What the autocannon benchmarks share: one-off form posts, a warm-up then a measured run, the failed requests. */
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import type { ServerProcess, Stats } from './server-process'
@@ -80,12 +80,4 @@ export async function measure(
  */
 export function failedRequests(result: autocannon.Result): number {
   return result.errors + result.non2xx + result.mismatches
-}
-
-/** A plain-text table: the first column left-aligned, the figures right-aligned. */
-export function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)))
-  const line = (cells: readonly string[]) =>
-    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ')
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)]
 }

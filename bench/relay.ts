@@ -5,7 +5,8 @@
 import { fileURLToPath } from 'node:url'
 import type { RestaurantRow } from '../protocol/records'
 import { RELAY_PATHS } from '../webhost/server'
-import { failedRequests, measure, member, parseJson, postForm, table, type Load } from './measure'
+import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
+import { failedRequests, measure, member, parseJson, postForm, type Load } from './measure'
 import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
 import type { Role } from './relay-servers'
 import { forkServer, HOST, type ServerProcess } from './server-process'
@@ -47,7 +48,7 @@ function relayListProblem(text: string): string | undefined {
   return undefined
 }
 
-function exactly(expected: string): (text: string) => string | undefined {
+function sameBytes(expected: string): (text: string) => string | undefined {
   return (text) => (text === expected ? undefined : `not the backend's reply byte for byte: ${text.slice(0, 80)}`)
 }
 
@@ -105,20 +106,6 @@ async function measureCase(c: Case, backend: ServerProcess): Promise<Figures> {
   }
 }
 
-function figureCells(name: string, f: Figures): string[] {
-  return [
-    name,
-    f.requestsPerSecond.toFixed(0),
-    f.p50.toFixed(1),
-    f.p99.toFixed(1),
-    String(f.failed),
-    f.backendCallsPerRequest.toFixed(2),
-    f.serverLoop.toFixed(2),
-    f.backendLoop.toFixed(2),
-    f.loaderLoop.toFixed(2),
-  ]
-}
-
 /** The same request to the relay and to the bare server. */
 interface Comparison {
   label: string
@@ -126,17 +113,30 @@ interface Comparison {
   bare: Case
 }
 
-function verdict(label: string, relay: Figures, bare: Figures): string {
-  const ratio = bare.requestsPerSecond === 0 ? 0 : relay.requestsPerSecond / bare.requestsPerSecond
-  const clean = relay.failed === 0 && bare.failed === 0
-  const outcome = ratio >= TARGET_RATIO && clean ? 'target met' : clean ? 'target missed' : 'target missed (failed requests)'
-  return `${label}: relay/bare = ${ratio.toFixed(2)}  (target: at least ${TARGET_RATIO.toFixed(2)}, no failed requests)  ${outcome}`
+function caseFigures(name: string, f: Figures): Figure[] {
+  return [
+    figure(`${name} req/s`, f.requestsPerSecond, 'req/s', 0),
+    figure(`${name} latency p50`, f.p50, 'ms', 1),
+    figure(`${name} latency p99`, f.p99, 'ms', 1),
+    figure(`${name} failed requests`, f.failed, '', 0, exactly(0)),
+  ]
 }
 
-/** Runs the relay benchmark and gives the lines to print; progress goes to `note`. */
-export async function benchRelay(note: (line: string) => void): Promise<string[]> {
+function loopNote(name: string, f: Figures): string {
+  return (
+    `relay bench: ${name}: ${f.backendCallsPerRequest.toFixed(2)} backend calls per request; event-loop utilization: ` +
+    `server ${f.serverLoop.toFixed(2)}, backend ${f.backendLoop.toFixed(2)}, loader ${f.loaderLoop.toFixed(2)}`
+  )
+}
+
+/** Runs the relay benchmark; progress and the servers' loads go to `note`. */
+export async function benchRelay(note: (line: string) => void): Promise<Figure[]> {
   const started: ServerProcess[] = []
   try {
+    note(
+      `relay bench: ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case; ` +
+        'the fake backend, the relay (its log a no-op) and the bare server each in a process of its own',
+    )
     const backend = await startServer('backend')
     started.push(backend)
     const backendUrl = `http://${HOST}:${backend.port}/?r=api/`
@@ -149,7 +149,7 @@ export async function benchRelay(note: (line: string) => void): Promise<string[]
       name,
       server,
       body: PASS_BODY,
-      problem: exactly(COUPON_DETAIL_REPLY),
+      problem: sameBytes(COUPON_DETAIL_REPLY),
       head: COUPON_DETAIL_REPLY.slice(0, 16),
     })
     const comparisons: Comparison[] = [
@@ -160,7 +160,7 @@ export async function benchRelay(note: (line: string) => void): Promise<string[]
           name: 'bare list',
           server: bare,
           body: LIST_BODY,
-          problem: exactly(RESTAURANT_LIST_REPLY),
+          problem: sameBytes(RESTAURANT_LIST_REPLY),
           head: RESTAURANT_LIST_REPLY.slice(0, 16),
         },
       },
@@ -171,39 +171,29 @@ export async function benchRelay(note: (line: string) => void): Promise<string[]
       await verify(bare)
     }
 
-    const results: { label: string; cells: string[][]; verdict: string }[] = []
+    const figures: Figure[] = []
     for (const { label, relay, bare } of comparisons) {
       const measured: Figures[] = []
       for (const c of [relay, bare]) {
         note(`relay bench: ${c.name} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-        measured.push(await measureCase(c, backend))
+        const f = await measureCase(c, backend)
+        note(loopNote(c.name, f))
+        measured.push(f)
       }
       const [relayFigures, bareFigures] = measured
       if (!relayFigures || !bareFigures) throw new Error(`${label} was not measured`)
-      results.push({
-        label,
-        cells: [figureCells(relay.name, relayFigures), figureCells(bare.name, bareFigures)],
-        verdict: verdict(label.padEnd(12), relayFigures, bareFigures),
-      })
+      const ratio = bareFigures.requestsPerSecond === 0 ? 0 : relayFigures.requestsPerSecond / bareFigures.requestsPerSecond
+      figures.push(
+        ...caseFigures(relay.name, relayFigures),
+        ...caseFigures(bare.name, bareFigures),
+        figure(`${label}: relay req/s ÷ bare req/s`, ratio, '', 2, atLeast(TARGET_RATIO)),
+      )
     }
-
-    return [
-      `${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case, all on ${HOST}`,
-      'relay log: a no-op (log: () => {}), so no per-request console line is measured',
-      'the fake backend, the relay and the bare server each run in a process of their own; autocannon runs in this one',
-      '',
-      ...table(
-        ['case', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'calls/req', 'server loop', 'backend loop', 'loader loop'],
-        results.flatMap((r) => r.cells),
-      ),
-      '',
-      'failed: connection errors, timeouts, non-2xx replies and replies that do not start as a right one does',
-      'calls/req: backend calls per handled request; loop: event-loop utilization of each process while measured',
-      '',
-      ...results.map((r) => r.verdict),
-    ]
+    return figures
   } finally {
     // Servers first, so no request is left calling a closed backend.
     for (const server of started.reverse()) await server.close()
   }
 }
+
+await runWhenMain(import.meta.url, 'relay', benchRelay)
