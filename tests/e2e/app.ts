@@ -1,18 +1,20 @@
 /**
  * The app in a browser for one test: a fresh phone context, the relay requests it sends with their
- * fields, and its uncaught errors (any one fails the test). `useApp()` sets this up per test file.
+ * fields, its console, and its uncaught errors and any relay reply holding the restaurant's own code
+ * (either fails the test). `useApp()` sets this up per test file.
  */
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { RELAY_PATHS } from '../../webhost/server'
 import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from './browser'
+import { holdsRestaurantCode } from './log-check'
 
 /** One request of the app to the relay. */
 export interface RelayCall {
   action: string
   /** Every form field in the order sent, `action` included. */
   fields: [string, string][]
-  /** The relay's reply text. */
+  /** The relay's reply text (read once). */
   reply(): Promise<string>
 }
 
@@ -20,6 +22,11 @@ export interface App {
   page: Page
   /** Relay requests in the order the page sent them; empty it with `calls.length = 0`. */
   calls: RelayCall[]
+  /**
+   * Every console message of the page and its frames since the context opened: its text, then the
+   * JSON of each argument that has one.
+   */
+  consoleLog(): Promise<string[]>
   /** Opens the app and waits until its start-up has shown the window. */
   open(): Promise<void>
   /** Reloads the app and waits as `open` does. */
@@ -51,18 +58,42 @@ const WAIT_MS = 10_000
 function relayCall(request: Request): RelayCall | undefined {
   if (request.method() !== 'POST' || new URL(request.url()).pathname !== RELAY_PATHS[0]) return undefined
   const fields = [...new URLSearchParams(request.postData() ?? '')]
+  let text: Promise<string> | undefined
   return {
     action: fields.find(([name]) => name === 'action')?.[1] ?? '',
     fields,
-    async reply() {
-      const response = await request.response()
-      if (!response) throw new Error('the relay request got no reply')
-      return response.text()
+    reply() {
+      text ??= request.response().then((response) => {
+        if (!response) throw new Error('the relay request got no reply')
+        return response.text()
+      })
+      return text
     },
   }
 }
 
-async function openApp(browser: Browser): Promise<{ app: App; context: BrowserContext; errors: Error[] }> {
+/** The text of a console message and its arguments' values, read while the page still holds them. */
+async function consoleText(message: ConsoleMessage): Promise<string> {
+  const values = await Promise.all(
+    message.args().map((arg) =>
+      arg.jsonValue().then(
+        (value: unknown) => (value === undefined ? '' : JSON.stringify(value)),
+        () => '',
+      ),
+    ),
+  )
+  return [message.text(), ...values.filter((value) => value !== '')].join(' ')
+}
+
+interface Session {
+  app: App
+  context: BrowserContext
+  errors: Error[]
+  /** One check per relay reply that arrived whole; resolves with the action when the reply held the code. */
+  replyChecks: Promise<string | undefined>[]
+}
+
+async function openApp(browser: Browser): Promise<Session> {
   const { origin } = inject('stack')
   const context = await browser.newContext(PHONE)
   context.setDefaultTimeout(WAIT_MS)
@@ -72,15 +103,36 @@ async function openApp(browser: Browser): Promise<{ app: App; context: BrowserCo
   const errors: Error[] = []
   page.on('pageerror', (error) => errors.push(error))
   const calls: RelayCall[] = []
+  // Kept apart from `calls`, which tests empty, so that every reply is checked.
+  const recorded = new WeakMap<Request, RelayCall>()
+  const replyChecks: Promise<string | undefined>[] = []
   page.on('request', (request) => {
     const call = relayCall(request)
-    if (call) calls.push(call)
+    if (!call) return
+    calls.push(call)
+    recorded.set(request, call)
+  })
+  // Only replies that arrived whole are read: aborted and unanswered requests have none.
+  page.on('requestfinished', (request) => {
+    const call = recorded.get(request)
+    if (!call) return
+    replyChecks.push(
+      call.reply().then(
+        (text) => (holdsRestaurantCode(text) ? call.action : undefined),
+        (error: unknown) => `${call.action} (its reply could not be read: ${String(error)})`,
+      ),
+    )
+  })
+  const consoleTexts: Promise<string>[] = []
+  page.on('console', (message) => {
+    consoleTexts.push(consoleText(message))
   })
   const started = () => page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number')
   let flushes = 0
   const app: App = {
     page,
     calls,
+    consoleLog: () => Promise.all(consoleTexts),
     async open() {
       await page.goto(`${origin}/`)
       await started()
@@ -109,13 +161,16 @@ async function openApp(browser: Browser): Promise<{ app: App; context: BrowserCo
       }, fields)
     },
   }
-  return { app, context, errors }
+  return { app, context, errors, replyChecks }
 }
 
-/** One browser per test file and a fresh app per test; a test fails on any uncaught page error. */
+/**
+ * One browser per test file and a fresh app per test; a test fails on any uncaught page error and on
+ * any relay reply that holds the restaurant's own code.
+ */
 export function useApp(): () => App {
   let browser: Browser | undefined
-  let current: { app: App; context: BrowserContext; errors: Error[] } | undefined
+  let current: Session | undefined
   beforeAll(async () => {
     browser = await launchBrowser()
   })
@@ -131,7 +186,10 @@ export function useApp(): () => App {
     const session = current
     current = undefined
     if (!session) return
+    // Read before the context closes, which would take the reply bodies with it.
+    const withCode = (await Promise.all(session.replyChecks)).filter((action) => action !== undefined)
     await session.context.close()
+    expect(withCode, 'relay replies holding reedem_code').toEqual([])
     expect(session.errors.map(String), 'uncaught page errors').toEqual([])
   })
   return () => {

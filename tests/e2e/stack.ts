@@ -34,8 +34,8 @@ export interface StackAddresses {
 export interface Stack extends StackAddresses {
   /** The servers' log. */
   logFile: string
-  /** Stops the servers and removes the temporary folder. */
-  close(): Promise<void>
+  /** Stops the servers and removes the temporary folder; resolves with the servers' whole log. */
+  close(): Promise<string>
 }
 
 declare module 'vitest' {
@@ -190,8 +190,13 @@ export async function startStack(): Promise<Stack> {
       mediaBaseUrl,
       logFile,
       async close() {
-        await stopChild(running)
-        await rm(dir, { recursive: true, force: true })
+        try {
+          await stopChild(running)
+          // Read once the servers are gone, so that what they wrote on closing is in it too.
+          return await readFile(logFile, 'utf8')
+        } finally {
+          await rm(dir, { recursive: true, force: true })
+        }
       },
     }
   } catch (error) {
