@@ -124,6 +124,8 @@ function section({ title, subtitle, links }: Section): TemplateResult {
 
 /** Draws the settings hub and the contact screen; the documents arrive with the settings chain. */
 export function drawSettings(): void {
+  // A document runs longer than its screen and holds nothing focusable, so its area takes the focus to scroll by keyboard.
+  for (const [, screen] of DOCUMENT_SCREENS) contentOf(screen).tabIndex = 0
   render(html`${SECTIONS.map(section)}`, contentOf('pgsetting'))
   render(
     html`<div class="contact">

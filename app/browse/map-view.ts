@@ -45,6 +45,7 @@ export function buildMap(area: HTMLElement, place: MapPlace): void {
     icon: L.icon({ iconUrl: markerIcon, iconSize: [40, 56], iconAnchor: [20, 56] }),
     interactive: false,
     keyboard: false,
+    alt: '餐廳位置',
   }).addTo(map)
   current = map
 }

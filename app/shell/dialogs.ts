@@ -1,3 +1,4 @@
+import { keepFocusInside } from './focus-trap'
 import { DIALOG_IDS, type DialogId } from './inventory'
 
 const closeActions = new Map<DialogId, () => void>()
@@ -69,7 +70,7 @@ export function showMessage(id: DialogId, message: string | DocumentFragment, re
   openDialog(id)
 }
 
-/** Installs placement on resize and closing by a tap outside, for every dialog. */
+/** Installs placement on resize, closing by a tap outside and the focus kept inside, for every dialog. */
 export function installDialogBehaviour(): void {
   window.addEventListener('resize', () => {
     for (const id of DIALOG_IDS) {
@@ -87,5 +88,6 @@ export function installDialogBehaviour(): void {
         event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom
       if (!inside) closeDialog(id)
     })
+    keepFocusInside(element)
   }
 }

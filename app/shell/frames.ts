@@ -84,6 +84,11 @@ function header(frame: ScreenFrame): TemplateResult {
   </header>`
 }
 
+/** The screen's title, which also names a tab drawn without a label. */
+function screenTitle(frame: ScreenFrame): string | typeof nothing {
+  return typeof frame.header === 'object' && 'title' in frame.header ? frame.header.title : nothing
+}
+
 function tabRow(frame: ScreenFrame): TemplateResult | typeof nothing {
   const tabs = frame.tabs
   if (tabs === undefined) return nothing
@@ -96,6 +101,7 @@ function tabRow(frame: ScreenFrame): TemplateResult | typeof nothing {
         role="tab"
         class=${index === tabs.active ? 'tab active' : 'tab'}
         aria-selected=${index === tabs.active ? 'true' : 'false'}
+        aria-label=${tab.label === '' ? screenTitle(frame) : nothing}
         @click=${() => { runStep(tab.step) }}
       >${tab.label}</button>`,
     )}

@@ -4,6 +4,7 @@
  */
 import { render } from 'lit-html'
 import { clearCode, readCode } from '../../app/redeem/code-entry'
+import { keepFocusInside } from '../../app/shell/focus-trap'
 import { isRecord, refusalText, text } from '../../app/store/replies'
 import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
@@ -264,6 +265,7 @@ for (const dialog of document.querySelectorAll('dialog')) {
     event.preventDefault()
     close(id)
   })
+  keepFocusInside(dialog)
 }
 for (const id of ['birth-year', 'birth-month']) element(id, HTMLSelectElement).addEventListener('change', fillDays)
 

@@ -1,0 +1,627 @@
+/**
+ * Accessibility of every screen and dialog with the demo data, and of the registration page: axe-core's
+ * WCAG 2.0, 2.1 and 2.2 A and AA rules, the document language, Chinese names of the controls, labels
+ * of the form fields, and the focus kept inside an open dialog.
+ */
+import axe from 'axe-core'
+import type { Frame, FrameLocator, Locator, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
+import type { JsonObject, JsonValue } from '../../protocol/records'
+import { DIALOG_IDS, DIALOGS, SCREEN_IDS, type DialogId, type ScreenId } from '../../app/shell/inventory'
+import { SETTINGS } from '../../app/store/settings'
+import { barEntry, expectScreen, replyOf, screen, signIn, storedTokenOf, useApp, type App, type Member } from './app'
+import type { PageDialog } from '../../webhost/registration/form'
+import { isObject } from './json'
+import { registerMember } from './members'
+
+const app = useApp()
+const { relayUrl } = inject('stack')
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+/** The PIN that `registerMember` gives a new member. */
+const NEWCOMER_PIN = '1234'
+/** Names that are the same in every language: the service, its pages, a document title, the contact address. */
+const PROPER_NAMES = ['MIVO HK', 'Facebook', 'Instagram', 'Q&A', SETTINGS.contactEmail]
+
+declare global {
+  interface Window {
+    axe?: typeof axe
+  }
+}
+
+/** Puts axe-core into the document of `frame` once; each navigation or fresh frame needs it again. */
+async function loadAxe(frame: Frame): Promise<void> {
+  if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.addScriptTag({ content: axe.source })
+}
+
+/** The violations of the WCAG A and AA rules within `scope`, each as rule, target and what fails. */
+async function violations(frame: Frame, scope: string): Promise<string[]> {
+  await loadAxe(frame)
+  return frame.evaluate(
+    async ({ scope, tags }) => {
+      const engine = window.axe
+      if (!engine) throw new Error('axe is not in the page')
+      const results = await engine.run({ include: [scope] }, { runOnly: { type: 'tag', values: tags }, iframes: false, resultTypes: ['violations'] })
+      return results.violations.flatMap((rule) =>
+        rule.nodes.map((node) => `${rule.id} at ${node.target.join(' ')}: ${node.failureSummary ?? rule.help}`),
+      )
+    },
+    { scope, tags: WCAG_TAGS },
+  )
+}
+
+/**
+ * The visible controls and pictures within `scope` whose accessible name has no Chinese character
+ * (unless it is a proper name), and the visible form fields with no label of their own (a placeholder or title is none).
+ */
+async function unnamedControls(frame: Frame, scope: string): Promise<string[]> {
+  await loadAxe(frame)
+  return frame.evaluate(
+    ({ scope, proper }) => {
+      const engine = window.axe
+      if (!engine) throw new Error('axe is not in the page')
+      engine.setup(document)
+      try {
+        const root = document.querySelector(scope)
+        if (!root) throw new Error(`nothing matches ${scope}`)
+        const describe = (element: Element) =>
+          `<${element.localName}${element.id ? `#${element.id}` : ''}${element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''}>`
+        const nameOf = (element: Element) => engine.commons.text.accessibleText(element).replace(/\s+/g, ' ').trim()
+        const chinese = (name: string) => /\p{Script=Han}/u.test(name) || proper.includes(name)
+        const controls = root.querySelectorAll(
+          'button, a[href], [role="button"], [role="tab"], [role="link"], input[type="button"], input[type="submit"], input[type="reset"], img:not([alt=""])',
+        )
+        const fields = root.querySelectorAll('input:not([type="hidden"], [type="button"], [type="submit"], [type="reset"]), select, textarea')
+        const problems: string[] = []
+        for (const control of controls) {
+          if (!control.checkVisibility()) continue
+          const name = nameOf(control)
+          if (!chinese(name)) problems.push(`${describe(control)} is named "${name}"`)
+        }
+        for (const field of fields) {
+          if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement)) continue
+          if (!field.checkVisibility()) continue
+          const labelled =
+            [...(field.labels ?? [])].some((label) => label.textContent.trim() !== '') ||
+            (field.getAttribute('aria-label') ?? '').trim() !== '' ||
+            field.hasAttribute('aria-labelledby')
+          const name = nameOf(field)
+          if (!labelled) problems.push(`${describe(field)} has no label`)
+          else if (!chinese(name)) problems.push(`${describe(field)} is labelled "${name}"`)
+        }
+        return problems
+      } finally {
+        engine.teardown()
+      }
+    },
+    { scope, proper: PROPER_NAMES },
+  )
+}
+
+async function expectAccessible(frame: Frame, scope: string): Promise<void> {
+  expect(await violations(frame, scope), `axe violations in ${scope}`).toEqual([])
+  expect(await unnamedControls(frame, scope), `controls and fields in ${scope}`).toEqual([])
+}
+
+interface FocusPlace {
+  /** How many controls of the dialog the Tab key can reach. */
+  stops: number
+  /** Which of them has the focus, -1 for none. */
+  stop: number
+  /** The focused element when it is outside the dialog. */
+  outside?: string
+}
+
+/** Where the focus is in `frame`'s document, with respect to the dialog `id`. */
+function focusPlace(frame: Frame, id: string): Promise<FocusPlace> {
+  return frame.evaluate((id) => {
+    const dialog = document.getElementById(id)
+    if (!dialog) throw new Error(`no dialog ${id}`)
+    const stops = [...dialog.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')].filter(
+      (element) => element.tabIndex >= 0 && !element.matches(':disabled') && element.checkVisibility(),
+    )
+    const focused = document.activeElement
+    const place = { stops: stops.length, stop: stops.findIndex((element) => element === focused) }
+    if (focused && dialog.contains(focused)) return place
+    return { ...place, outside: focused ? `<${focused.localName}${focused.id ? `#${focused.id}` : ''}>` : 'nothing' }
+  }, id)
+}
+
+/**
+ * Presses Tab, then Shift+Tab, each until it has reached every stop of the dialog and gone two
+ * presses further (so that it goes round at least once), and gives every press after which the
+ * focus was outside the dialog (or, for a dialog of the registration page, outside its frame), and
+ * each way round that missed a stop.
+ */
+async function focusEscapes(page: Page, frame: Frame, id: string): Promise<string[]> {
+  const { stops } = await focusPlace(frame, id)
+  // A date field takes a press for each of its parts.
+  const limit = 4 * stops + 4
+  const allStops = Array.from({ length: stops }, (_, stop) => stop)
+  const escapes: string[] = []
+  for (const key of ['Tab', 'Shift+Tab']) {
+    const reached = new Set<number>()
+    // Presses made since every stop was reached, that one included.
+    let further = 0
+    for (let press = 1; press <= limit && further <= 2; press++) {
+      await page.keyboard.press(key)
+      const place = await focusPlace(frame, id)
+      reached.add(place.stop)
+      if (allStops.every((stop) => reached.has(stop))) further++
+      const frameFocused = frame === page.mainFrame() || (await page.evaluate(() => document.activeElement?.localName === 'iframe'))
+      if (place.outside !== undefined) escapes.push(`${key} ${String(press)}: the focus is on ${place.outside}`)
+      else if (!frameFocused) escapes.push(`${key} ${String(press)}: the focus left the registration frame`)
+    }
+    const missed = allStops.filter((stop) => !reached.has(stop))
+    if (missed.length > 0) escapes.push(`${key} never reached stops ${missed.join(', ')} of ${String(stops)}`)
+  }
+  return escapes
+}
+
+// ---- Reaching the screens and dialogs ----
+
+async function toBar(session: App, entry: string, id: ScreenId): Promise<void> {
+  await barEntry(session.page, entry).click()
+  await expectScreen(session.page, id)
+}
+
+async function toTab(session: App, tab: string, id: ScreenId): Promise<void> {
+  await screen(session.page).getByRole('tab', { name: tab, exact: true }).click()
+  await expectScreen(session.page, id)
+}
+
+async function toSettings(session: App): Promise<void> {
+  await toBar(session, '我的簡歷', 'pgprofile')
+  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
+  await expectScreen(session.page, 'pgsetting')
+}
+
+/** A link of the settings screen, found by its text (its name also carries the arrow drawn after it). */
+async function pressSetting(session: App, label: string): Promise<void> {
+  await screen(session.page).locator('button.settings-link').getByText(label, { exact: true }).click()
+}
+
+async function toSetting(session: App, label: string, id: ScreenId): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, label)
+  await expectScreen(session.page, id)
+}
+
+const held = (coupon: JsonValue): number => (isObject(coupon) ? Number(coupon.num_of_this_coupon) : 0)
+
+function couponsOf(detail: JsonObject): JsonValue[] {
+  return Array.isArray(detail.coupon_list) ? detail.coupon_list : []
+}
+
+/**
+ * Opens, from the first page of all offers, the first restaurant whose detail (asked of the relay
+ * with the page's token) fits, and gives that detail.
+ */
+async function openRestaurant(session: App, fits: (detail: JsonObject) => boolean): Promise<JsonObject> {
+  const rows = await replyOf<JsonValue[]>(session, 'get_restlist_android')
+  const token = await storedTokenOf(session)
+  const entries = session.page.locator('#alloffers .entry-button')
+  await expect.poll(() => entries.count()).toBe(rows.length)
+  for (const [index, row] of rows.entries()) {
+    const id = isObject(row) ? row.id : undefined
+    if (typeof id !== 'string' && typeof id !== 'number') continue
+    const response = await fetch(relayUrl, {
+      method: 'POST',
+      body: new URLSearchParams({ action: 'get_rest_detail', restaurant_id: String(id), token }),
+    })
+    const detail = JSON.parse(await response.text()) as JsonValue
+    if (!isObject(detail) || !fits(detail)) continue
+    session.calls.length = 0
+    await entries.nth(index).click()
+    await expectScreen(session.page, 'rest_detail')
+    await replyOf(session, 'get_rest_detail')
+    return detail
+  }
+  throw new Error('no restaurant on the first page of all offers fits')
+}
+
+async function openCouponWhere(session: App, wanted: (coupon: JsonValue) => boolean): Promise<void> {
+  const detail = await openRestaurant(session, (d) => couponsOf(d).some(wanted))
+  await session.page.locator('#coupon-list .coupon-button').nth(couponsOf(detail).findIndex(wanted)).click()
+}
+
+async function openDialogOf(session: App, id: DialogId, button: string): Promise<void> {
+  await session.page.locator(`#${id}`).getByRole('button', { name: button, exact: true }).click()
+}
+
+async function typeCode(page: Page, first: number, code: string): Promise<void> {
+  for (let i = 0; i < code.length; i++) await page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
+}
+
+async function toMemberStep(session: App): Promise<void> {
+  await openCouponWhere(session, (coupon) => held(coupon) > 0)
+  await session.page.locator('#myModal7').waitFor({ state: 'visible' })
+  await openDialogOf(session, 'myModal7', '兌換')
+}
+
+async function toMerchantStep(session: App): Promise<void> {
+  await toMemberStep(session)
+  await typeCode(session.page, 5, NEWCOMER_PIN)
+  await openDialogOf(session, 'myModal8', '提交')
+  await session.page.locator('#myModal11').waitFor({ state: 'visible' })
+}
+
+async function toCurrentPin(session: App): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, '設定驗證碼')
+  await session.page.locator('#set_redeem_code_modal').waitFor({ state: 'visible' })
+}
+
+async function toNewPin(session: App, pin: string): Promise<void> {
+  await toCurrentPin(session)
+  await typeCode(session.page, 13, pin)
+  await openDialogOf(session, 'set_redeem_code_modal', '提交')
+  await session.page.locator('#reset_redeem_code_modal').waitFor({ state: 'visible' })
+}
+
+async function toEditForm(session: App): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, '編輯個人信息')
+  await session.page.locator('#show-edit-profile-modal').waitFor({ state: 'visible' })
+}
+
+/**
+ * Keeps the page's timers of a second or more from firing, so that a dialog that closes itself after
+ * such a pause stays open to be checked; axe's own short timers still run.
+ */
+async function holdPauses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const original = window.setTimeout.bind(window)
+    const held = (handler: TimerHandler, delay?: number, ...args: unknown[]): number =>
+      (delay ?? 0) >= 1000 ? 0 : original(handler, delay, ...args)
+    window.setTimeout = held as typeof window.setTimeout
+  })
+}
+
+/** Who is signed in for a case: nobody, the demo member, or a member registered for the case (whose coupons and PIN may change). */
+type Who = 'nobody' | 'demo' | 'newcomer'
+
+async function signInAs(session: App, who: Who): Promise<void> {
+  if (who === 'nobody') return
+  const member: Member = who === 'demo' ? DEMO_MEMBER : await registerMember(relayUrl)
+  await signIn(session, member)
+}
+
+interface ScreenCase {
+  screen: ScreenId
+  who: Who
+  reach: (session: App) => Promise<void>
+  /** The fixed names of its header controls. */
+  names: readonly string[]
+}
+
+const nothingMore = (): Promise<void> => Promise.resolve()
+
+const SCREEN_CASES: readonly ScreenCase[] = [
+  { screen: 'pageone_login', who: 'nobody', reach: nothingMore, names: [] },
+  {
+    screen: 'pageone_register',
+    who: 'nobody',
+    reach: async (session) => {
+      await session.page.getByRole('button', { name: '註冊', exact: true }).click()
+    },
+    names: ['返回'],
+  },
+  { screen: 'pageone_alloffers', who: 'demo', reach: nothingMore, names: [] },
+  { screen: 'pageone_featured', who: 'demo', reach: (s) => toTab(s, '精選推介', 'pageone_featured'), names: [] },
+  { screen: 'pageone_monthly', who: 'demo', reach: (s) => toTab(s, '每月推介', 'pageone_monthly'), names: [] },
+  { screen: 'pageone_new', who: 'demo', reach: (s) => toTab(s, '限時著數', 'pageone_new'), names: [] },
+  {
+    screen: 'rest_detail',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, (detail) => detail.favourite === 'N')
+    },
+    names: ['返回', '加入最愛'],
+  },
+  {
+    screen: 'rest_more',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, (detail) => detail.favourite !== 'N')
+      await toTab(s, '更多資訊', 'rest_more')
+    },
+    names: ['返回', '移除最愛'],
+  },
+  { screen: 'pgannoun', who: 'demo', reach: (s) => toBar(s, '通知', 'pgannoun'), names: [] },
+  {
+    screen: 'pgpromo',
+    who: 'demo',
+    reach: async (s) => {
+      await toBar(s, '通知', 'pgannoun')
+      await toTab(s, '優惠', 'pgpromo')
+    },
+    names: [],
+  },
+  { screen: 'pgmyfa', who: 'demo', reach: (s) => toBar(s, '我的最愛', 'pgmyfa'), names: [] },
+  {
+    screen: 'pgping',
+    who: 'demo',
+    reach: async (s) => {
+      await toBar(s, '我的最愛', 'pgmyfa')
+      await toTab(s, '轉送', 'pgping')
+    },
+    names: [],
+  },
+  { screen: 'pgprofile', who: 'demo', reach: (s) => toBar(s, '我的簡歷', 'pgprofile'), names: ['設定'] },
+  { screen: 'pgsetting', who: 'demo', reach: toSettings, names: ['返回', '登出'] },
+  { screen: 'pagerule', who: 'demo', reach: (s) => toSetting(s, '使用規則', 'pagerule'), names: ['返回'] },
+  { screen: 'pageContact', who: 'demo', reach: (s) => toSetting(s, '聯絡我們', 'pageContact'), names: ['返回'] },
+  { screen: 'pageenduser', who: 'demo', reach: (s) => toSetting(s, '最終用戶許可協議', 'pageenduser'), names: ['返回'] },
+  { screen: 'page_Q', who: 'demo', reach: (s) => toSetting(s, 'Q&A', 'page_Q'), names: ['返回'] },
+  { screen: 'page_subscribe', who: 'demo', reach: (s) => toSetting(s, '訂閱產品', 'page_subscribe'), names: ['返回'] },
+  { screen: 'page_discount', who: 'demo', reach: (s) => toSetting(s, '兌換優惠', 'page_discount'), names: ['返回'] },
+  { screen: 'page_ping_history', who: 'demo', reach: (s) => toSetting(s, '轉送優惠', 'page_ping_history'), names: ['返回'] },
+  { screen: 'pgcart', who: 'demo', reach: (s) => toBar(s, '訂閱', 'pgcart'), names: [] },
+]
+
+interface DialogCase {
+  dialog: DialogId
+  who: Who
+  /** Ends with the dialog open. */
+  reach: (session: App) => Promise<void>
+}
+
+const DIALOG_CASES: readonly DialogCase[] = [
+  { dialog: 'myModal6', who: 'nobody', reach: (s) => s.page.getByRole('button', { name: '登入', exact: true }).click() },
+  { dialog: 'forget-password-modal', who: 'nobody', reach: (s) => s.page.getByRole('button', { name: '忘記密碼? >', exact: true }).click() },
+  {
+    dialog: 'message-forget-password-modal',
+    who: 'nobody',
+    reach: async (s) => {
+      await s.page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
+      await openDialogOf(s, 'forget-password-modal', '確定')
+    },
+  },
+  {
+    dialog: 'message-exitapp-modal',
+    who: 'nobody',
+    reach: async (s) => {
+      // Chromium skips, on Back, history entries that a page added before any user gesture.
+      await s.page.locator('#mivo-email-index').click()
+      await s.page.goBack()
+    },
+  },
+  {
+    dialog: 'imagemodal',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, () => true)
+      await toTab(s, '更多資訊', 'rest_more')
+      await s.page.locator('#rest_more .gallery-thumb').first().click()
+    },
+  },
+  { dialog: 'no-coupon-with-pin-modal', who: 'demo', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) === 0) },
+  { dialog: 'myModal7', who: 'newcomer', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) > 0) },
+  { dialog: 'myModal8', who: 'newcomer', reach: toMemberStep },
+  {
+    dialog: 'myModal9',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMemberStep(s)
+      await openDialogOf(s, 'myModal8', '使用規則')
+    },
+  },
+  {
+    dialog: 'myModal10',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMemberStep(s)
+      await openDialogOf(s, 'myModal8', '提交')
+    },
+  },
+  { dialog: 'myModal11', who: 'newcomer', reach: toMerchantStep },
+  {
+    dialog: 'myModal12',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMerchantStep(s)
+      await openDialogOf(s, 'myModal11', '提交')
+    },
+  },
+  {
+    dialog: 'myModal13',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMerchantStep(s)
+      await typeCode(s.page, 9, STAFF_CODE)
+      await openDialogOf(s, 'myModal11', '提交')
+    },
+  },
+  { dialog: 'set_redeem_code_modal', who: 'demo', reach: toCurrentPin },
+  { dialog: 'reset_redeem_code_modal', who: 'demo', reach: (s) => toNewPin(s, DEMO_MEMBER.pin) },
+  {
+    dialog: 'error_confirm_redeem_code_modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toCurrentPin(s)
+      await openDialogOf(s, 'set_redeem_code_modal', '提交')
+    },
+  },
+  {
+    dialog: 'success_confirm_redeem_code_modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toNewPin(s, NEWCOMER_PIN)
+      await typeCode(s.page, 17, '5678')
+      await holdPauses(s.page)
+      await openDialogOf(s, 'reset_redeem_code_modal', '提交')
+    },
+  },
+  {
+    dialog: 'reset-pin-modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toCurrentPin(s)
+      await holdPauses(s.page)
+      await openDialogOf(s, 'set_redeem_code_modal', '忘記驗證碼?')
+    },
+  },
+  {
+    dialog: 'reset-email-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toSettings(s)
+      await pressSetting(s, '重設驗證電郵')
+    },
+  },
+  { dialog: 'show-edit-profile-modal', who: 'demo', reach: toEditForm },
+  {
+    dialog: 'show-message-edit-profile-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await openDialogOf(s, 'show-edit-profile-modal', '清除資料')
+      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+    },
+  },
+  {
+    dialog: 'show-success-message-edit-profile-modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toEditForm(s)
+      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+    },
+  },
+  {
+    dialog: 'liferegion-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await s.page.locator('#edit-home-district').click()
+    },
+  },
+  {
+    dialog: 'workregion-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await s.page.locator('#edit-work-district').click()
+    },
+  },
+  // No control of the app opens these two yet, so each is opened as the app opens its dialogs.
+  ...(['product-detail-modal', 'product-detail-rest-modal'] as const).map(
+    (dialog): DialogCase => ({
+      dialog,
+      who: 'demo',
+      reach: (s) =>
+        s.page.locator(`#${dialog}`).evaluate((element) => {
+          if (element instanceof HTMLDialogElement) element.showModal()
+        }),
+    }),
+  ),
+]
+
+function dialogFrame(id: DialogId) {
+  const frame = DIALOGS.find((d) => d.id === id)
+  if (!frame) throw new Error(`no dialog ${id} in the inventory`)
+  return frame
+}
+
+/** Whether the element is a native dialog shown modally, which makes the rest of its document inert. */
+const isModal = (dialog: Locator): Promise<boolean> =>
+  dialog.evaluate((element) => element instanceof HTMLDialogElement && element.matches(':modal'))
+
+const named = (scope: Locator, name: string): Locator => scope.getByRole('button', { name, exact: true })
+
+describe('the cases', () => {
+  it('cover every screen and every dialog of the inventory', () => {
+    expect(SCREEN_CASES.map((c) => c.screen).sort()).toEqual([...SCREEN_IDS].sort())
+    expect(DIALOG_CASES.map((c) => c.dialog).sort()).toEqual([...DIALOG_IDS].sort())
+  })
+})
+
+describe('the window', () => {
+  it('declares its language as <html lang="zh-Hant">', async () => {
+    expect(await app().page.locator('html').getAttribute('lang')).toBe('zh-Hant')
+  })
+})
+
+describe('every screen with the demo data', () => {
+  it.each(SCREEN_CASES)('$screen breaks no WCAG A or AA rule and names its controls and fields in Chinese', async ({ screen: id, who, reach, names }) => {
+    const session = app()
+    await signInAs(session, who)
+    await reach(session)
+    await expectScreen(session.page, id)
+    await session.handled()
+    const shown = session.page.locator(`#${id}`)
+    for (const name of names) expect(await named(shown, name).count(), `a control named ${name}`).toBe(1)
+    await expectAccessible(session.page.mainFrame(), `#${id}`)
+  })
+})
+
+describe('every dialog with the demo data', () => {
+  it.each(DIALOG_CASES)('$dialog breaks no WCAG A or AA rule, names its controls and fields in Chinese and keeps the focus inside', async ({ dialog: id, who, reach }) => {
+    const session = app()
+    await signInAs(session, who)
+    await reach(session)
+    const dialog = session.page.locator(`#${id}`)
+    await dialog.waitFor({ state: 'visible' })
+    expect(await isModal(dialog)).toBe(true)
+    if (dialogFrame(id).close) expect(await named(dialog, '關閉').count(), 'the close ×').toBe(1)
+    await expectAccessible(session.page.mainFrame(), `#${id}`)
+    expect(await focusEscapes(session.page, session.page.mainFrame(), id)).toEqual([])
+  })
+})
+
+// ---- The registration page in its frame ----
+
+async function openRegistration(session: App): Promise<{ form: FrameLocator; frame: Frame }> {
+  await session.page.getByRole('button', { name: '註冊', exact: true }).click()
+  await expectScreen(session.page, 'pageone_register')
+  const form = session.page.frameLocator('iframe.register-frame')
+  await expect.poll(() => form.locator('#home-district-list button').count()).toBeGreaterThan(0)
+  const frame = await (await session.page.locator('iframe.register-frame').elementHandle()).contentFrame()
+  if (!frame) throw new Error('the register screen holds no page')
+  return { form, frame }
+}
+
+const PAGE_DIALOG_CASES: readonly { dialog: PageDialog; reach: (form: FrameLocator) => Promise<void> }[] = [
+  { dialog: 'home-picker', reach: (form) => form.locator('#mivo-home-region').click() },
+  { dialog: 'work-picker', reach: (form) => form.locator('#mivo-work-region').click() },
+  { dialog: 'licence', reach: (form) => form.getByText('本人已接受最終用戶許可協議', { exact: true }).click() },
+  { dialog: 'message', reach: (form) => form.getByRole('button', { name: '註冊', exact: true }).click() },
+  { dialog: 'date-picker', reach: (form) => form.locator('#mode3').click() },
+  {
+    dialog: 'myModal4',
+    reach: async (form) => {
+      await form.locator('#mivo-email').fill('a11y@example.com')
+      await form.locator('#mivo-password').fill('secret99')
+      await form.locator('#mivo-confirm-password').fill('secret99')
+      await form.locator('#mivo-firstname').fill('Anne')
+      await form.locator('#mivo-lastname').fill('Chan')
+      for (const [field, list] of [['#mivo-home-region', '#home-district-list'], ['#mivo-work-region', '#work-district-list']] as const) {
+        await form.locator(field).click()
+        await form.locator(`${list} button`).first().click()
+      }
+      await form.locator('#checkboxG1').check()
+      await form.getByRole('button', { name: '註冊', exact: true }).click()
+    },
+  },
+]
+
+describe('the registration page', () => {
+  it('declares its language as <html lang="zh-Hant">, breaks no WCAG A or AA rule and names its controls and fields in Chinese', async () => {
+    const { frame } = await openRegistration(app())
+    expect(await frame.locator('html').getAttribute('lang')).toBe('zh-Hant')
+    await expectAccessible(frame, 'body')
+  })
+
+  it.each(PAGE_DIALOG_CASES)('$dialog breaks no WCAG A or AA rule, names its controls in Chinese and keeps the focus inside', async ({ dialog: id, reach }) => {
+    const session = app()
+    const { form, frame } = await openRegistration(session)
+    await reach(form)
+    const dialog = form.locator(`#${id}`)
+    await dialog.waitFor({ state: 'visible' })
+    expect(await isModal(dialog)).toBe(true)
+    expect(await named(dialog, '關閉').count(), 'the close ×').toBe(1)
+    await expectAccessible(frame, `#${id}`)
+    expect(await focusEscapes(session.page, frame, id)).toEqual([])
+  })
+})
