@@ -64,7 +64,7 @@ export function user_get_ping_list(): void {
       html`<ul class="transfer-list" id="ping_list">${list.map(transferRow)}</ul>
         ${list.length === 0
           ? html`<div class="empty-state">
-              <img src=${signalPicture} width="96" height="96" alt="" />
+              <img src=${signalPicture} width="96" height="96" loading="lazy" alt="" />
               <h2>暫時沒有收到任何轉送</h2>
               <p>如您的朋友向您轉送優惠時，經確認後會顯示於此處</p>
             </div>`

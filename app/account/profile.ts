@@ -27,7 +27,7 @@ export async function get_profile(): Promise<void> {
   screenState.custom_reem_code = text(profile.redeem_code)
   render(
     html`<div class="profile">
-      <img class="profile-picture" src=${profilePicture} width="96" height="96" alt="" />
+      <img class="profile-picture" src=${profilePicture} width="96" height="96" loading="lazy" alt="" />
       <div class="profile-details">
         <p class="profile-name">${rich(profile.last_name)} ${rich(profile.first_name)}</p>
         <p>香港</p>
@@ -40,7 +40,7 @@ export async function get_profile(): Promise<void> {
         <div class="profile-savings">
           <div class="profile-amount">
             <small>HKD</small>
-            <img src=${moneyIcon} width="28" height="28" alt="" />
+            <img src=${moneyIcon} width="28" height="28" loading="lazy" alt="" />
             <strong>${rich(profile.reward_point)}</strong>
           </div>
           <span>累積預計節省金額</span>

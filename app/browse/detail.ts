@@ -61,14 +61,14 @@ function header(detail: Detail): TemplateResult {
   const favourite = detail.favourite
   return html`<div class="header-left">
       <button class="icon-button" type="button" aria-label="返回" @click=${back_page}>
-        <img src=${backIcon} width="24" height="24" alt="" />
+        <img src=${backIcon} width="24" height="24" loading="lazy" alt="" />
       </button>
     </div>
     <h1 class="header-title">${formattedText(screenState.rest_name ?? '')}</h1>
     <div class="header-right">
       <button class="icon-button" type="button" aria-label=${favourite ? '移除最愛' : '加入最愛'}
         @click=${() => { if (favourite) delete_fav(detail.id); else add_fav(detail.id) }}>
-        <img src=${favourite ? favouriteActiveIcon : favouriteIcon} width="24" height="24" alt="" />
+        <img src=${favourite ? favouriteActiveIcon : favouriteIcon} width="24" height="24" loading="lazy" alt="" />
       </button>
     </div>`
 }
@@ -79,13 +79,13 @@ function drawHeader(detail: Detail): void {
 
 function contactLines(record: JsonObject): TemplateResult {
   return html`<div class="detail-line detail-address">
-      <img class="detail-symbol" src=${placeIcon} width="20" height="20" alt="" />
+      <img class="detail-symbol" src=${placeIcon} width="20" height="20" loading="lazy" alt="" />
       <span class="detail-text">${rich(record.address_zh)}</span>
-      <img class="detail-pin" src=${markerIcon} width="16" height="22" alt="" />
+      <img class="detail-pin" src=${markerIcon} width="16" height="22" loading="lazy" alt="" />
     </div>
     <div class="detail-line detail-address-en">${rich(record.address_en)}</div>
     <div class="detail-line detail-phone">
-      <img class="detail-symbol" src=${phoneIcon} width="20" height="20" alt="" />
+      <img class="detail-symbol" src=${phoneIcon} width="20" height="20" loading="lazy" alt="" />
       <span class="detail-text">${rich(record.phone)}</span>
     </div>`
 }
@@ -94,8 +94,8 @@ function offersContent(record: JsonObject): TemplateResult {
   const background = text(record.restaurant_background)
   const logo = text(record.logo)
   return html`<div class="detail-picture">
-      ${background ? html`<img class="detail-background" src=${imageAddress(background)} width="750" height="400" alt="" />` : nothing}
-      ${logo ? html`<img class="detail-logo" src=${imageAddress(logo)} width="72" height="72" alt="" />` : nothing}
+      ${background ? html`<img class="detail-background" src=${imageAddress(background)} width="750" height="400" loading="lazy" alt="" />` : nothing}
+      ${logo ? html`<img class="detail-logo" src=${imageAddress(logo)} width="72" height="72" loading="lazy" alt="" />` : nothing}
     </div>
     ${contactLines(record)}
     <ul class="coupon-list" id="coupon-list"></ul>`
@@ -156,7 +156,7 @@ export function draw_coupon_list(coupons: JsonValue): void {
 }
 
 function preview(name: string): void {
-  render(html`<img class="preview-photo" src=${imageAddress(name)} width="800" height="600" alt="" />`, dialogBody('imagemodal'))
+  render(html`<img class="preview-photo" src=${imageAddress(name)} width="800" height="600" loading="lazy" alt="" />`, dialogBody('imagemodal'))
   openDialog('imagemodal')
 }
 

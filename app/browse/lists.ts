@@ -192,7 +192,7 @@ export function drawLists(): void {
     }
     render(
       html`<label class="search-box">
-          <img src=${searchIcon} width="20" height="20" alt="" />
+          <img src=${searchIcon} width="20" height="20" loading="lazy" alt="" />
           <input class="search-field" name="searching" type="text" enterkeyhint="search"
             placeholder="輸入名稱,地點或其他搜索" aria-label="搜尋餐廳" @keydown=${search} @keyup=${search}
             @input=${search} />

@@ -24,11 +24,11 @@ export function get_products(): void {
 export function drawSubscription(): void {
   const link = (label: string, icon: string, url: string) =>
     html`<button type="button" class="icon-button poster-link" aria-label=${label} @click=${() => { device().openInBrowser(url) }}>
-      <img src=${icon} width="40" height="40" alt="" />
+      <img src=${icon} width="40" height="40" loading="lazy" alt="" />
     </button>`
   render(
     html`<div class="subscription">
-      <img class="poster" src=${poster} width="750" height="1100" alt="MIVO 會員 買一送一" />
+      <img class="poster" src=${poster} width="750" height="1100" loading="lazy" alt="MIVO 會員 買一送一" />
       <div class="poster-links">
         ${link('Facebook', facebookIcon, SETTINGS.facebookUrl)} ${link('Instagram', instagramIcon, SETTINGS.instagramUrl)}
         ${link('我們的網站', websiteIcon, SETTINGS.websiteUrl)}

@@ -27,7 +27,7 @@ function rich(value: JsonValue | undefined): DocumentFragment {
 
 function couponIcon(coupon: JsonObject, size: number): TemplateResult | typeof nothing {
   const icon = text(coupon.coupon_icon)
-  return icon ? html`<img class="redeem-icon" src=${imageAddress(icon)} width=${size} height=${size} alt="" />` : nothing
+  return icon ? html`<img class="redeem-icon" src=${imageAddress(icon)} width=${size} height=${size} loading="lazy" alt="" />` : nothing
 }
 
 function rulesLine(): TemplateResult {

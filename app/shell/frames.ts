@@ -45,7 +45,7 @@ const BAR_ICONS: Record<BarEntry, { normal: string; active: string }> = {
 
 function iconButton(label: string, src: string, action: () => void): TemplateResult {
   return html`<button class="icon-button" type="button" aria-label=${label} @click=${action}>
-    <img src=${src} width="24" height="24" alt="" />
+    <img src=${src} width="24" height="24" loading="lazy" alt="" />
   </button>`
 }
 
@@ -72,7 +72,7 @@ function header(frame: ScreenFrame): TemplateResult {
   if ('picture' in frame.header) {
     const src = frame.header.picture === 'login' ? loginHeader : registerHeader
     return html`<header class="screen-header picture-header">
-      <img class="header-picture" src=${src} width="750" height="240" alt="MIVO HK" />
+      <img class="header-picture" src=${src} width="750" height="240" loading="lazy" alt="MIVO HK" />
       <div class="header-left">${headerIcon(frame.left)}</div>
       <div class="header-right">${headerIcon(frame.right)}</div>
     </header>`
@@ -121,7 +121,7 @@ function bottomBar(frame: ScreenFrame): TemplateResult | typeof nothing {
         aria-current=${active ? 'page' : 'false'}
         @click=${() => { runStep(barStep(frame.id, entry)) }}
       >
-        <img src=${active ? BAR_ICONS[entry].active : BAR_ICONS[entry].normal} width="26" height="26" alt="" />
+        <img src=${active ? BAR_ICONS[entry].active : BAR_ICONS[entry].normal} width="26" height="26" loading="lazy" alt="" />
         <span>${label}</span>
       </button>`
     })}

@@ -102,15 +102,15 @@ export async function logout(): Promise<void> {
 export function drawSignIn(): void {
   render(
     html`<div class="signin">
-      <img class="signin-logo" src=${logo} width="200" height="90" alt="MIVO HK" />
+      <img class="signin-logo" src=${logo} width="200" height="90" loading="lazy" alt="MIVO HK" />
       <form class="signin-form" id="ui-login-form" novalidate>
         <label class="input-with-icon">
-          <img src=${envelopeIcon} width="20" height="20" alt="" />
+          <img src=${envelopeIcon} width="20" height="20" loading="lazy" alt="" />
           <input id="mivo-email-index" name="email" type="email" inputmode="email" autocomplete="username"
             placeholder="電郵地址" aria-label="電郵地址" />
         </label>
         <label class="input-with-icon">
-          <img src=${lockIcon} width="20" height="20" alt="" />
+          <img src=${lockIcon} width="20" height="20" loading="lazy" alt="" />
           <input id="mivo-password-index" name="password" type="password" autocomplete="current-password"
             placeholder="密碼" aria-label="密碼" />
         </label>
