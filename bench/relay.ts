@@ -13,7 +13,18 @@ import { forkServer, HOST, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 100
 const WARMUP_SECONDS = 2
-const MEASURED_SECONDS = 8
+/** Seconds measured in each turn of a case. */
+const MEASURED_SECONDS = 3
+/**
+ * The relay and the bare server take turns, relay then bare, then bare then relay, twice, so that a
+ * drift of a shared machine over the minute weighs on both alike.
+ */
+const TURNS: readonly (readonly ['relay' | 'bare', 'relay' | 'bare'])[] = [
+  ['relay', 'bare'],
+  ['bare', 'relay'],
+  ['relay', 'bare'],
+  ['bare', 'relay'],
+]
 const TARGET_RATIO = 0.8
 
 const PATH = RELAY_PATHS[0]
@@ -113,11 +124,26 @@ interface Comparison {
   bare: Case
 }
 
+/** The turns of one case as one: rates and latencies averaged, failures added up. */
+function meanOf(turns: readonly Figures[]): Figures {
+  const mean = (pick: (f: Figures) => number) => turns.reduce((sum, f) => sum + pick(f), 0) / turns.length
+  return {
+    requestsPerSecond: mean((f) => f.requestsPerSecond),
+    p50: mean((f) => f.p50),
+    p99: mean((f) => f.p99),
+    failed: turns.reduce((sum, f) => sum + f.failed, 0),
+    backendCallsPerRequest: mean((f) => f.backendCallsPerRequest),
+    serverLoop: mean((f) => f.serverLoop),
+    backendLoop: mean((f) => f.backendLoop),
+    loaderLoop: mean((f) => f.loaderLoop),
+  }
+}
+
 function caseFigures(name: string, f: Figures): Figure[] {
   return [
     figure(`${name} req/s`, f.requestsPerSecond, 'req/s', 0),
-    figure(`${name} latency p50`, f.p50, 'ms', 1),
-    figure(`${name} latency p99`, f.p99, 'ms', 1),
+    figure(`${name} latency p50, mean of turns`, f.p50, 'ms', 1),
+    figure(`${name} latency p99, mean of turns`, f.p99, 'ms', 1),
     figure(`${name} failed requests`, f.failed, '', 0, exactly(0)),
   ]
 }
@@ -134,7 +160,7 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
   const started: ServerProcess[] = []
   try {
     note(
-      `relay bench: ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per case; ` +
+      `relay bench: ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; ` +
         'the fake backend, the relay (its log a no-op) and the bare server each in a process of its own',
     )
     const backend = await startServer('backend')
@@ -172,21 +198,24 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
     }
 
     const figures: Figure[] = []
-    for (const { label, relay, bare } of comparisons) {
-      const measured: Figures[] = []
-      for (const c of [relay, bare]) {
-        note(`relay bench: ${c.name} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-        const f = await measureCase(c, backend)
-        note(loopNote(c.name, f))
-        measured.push(f)
+    for (const comparison of comparisons) {
+      const measured: Record<'relay' | 'bare', Figures[]> = { relay: [], bare: [] }
+      for (const turn of TURNS) {
+        for (const side of turn) {
+          const c = comparison[side]
+          note(`relay bench: ${c.name} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
+          const f = await measureCase(c, backend)
+          note(loopNote(c.name, f))
+          measured[side].push(f)
+        }
       }
-      const [relayFigures, bareFigures] = measured
-      if (!relayFigures || !bareFigures) throw new Error(`${label} was not measured`)
+      const relayFigures = meanOf(measured.relay)
+      const bareFigures = meanOf(measured.bare)
       const ratio = bareFigures.requestsPerSecond === 0 ? 0 : relayFigures.requestsPerSecond / bareFigures.requestsPerSecond
       figures.push(
-        ...caseFigures(relay.name, relayFigures),
-        ...caseFigures(bare.name, bareFigures),
-        figure(`${label}: relay req/s ÷ bare req/s`, ratio, '', 2, atLeast(TARGET_RATIO)),
+        ...caseFigures(comparison.relay.name, relayFigures),
+        ...caseFigures(comparison.bare.name, bareFigures),
+        figure(`${comparison.label}: relay req/s ÷ bare req/s`, ratio, '', 2, atLeast(TARGET_RATIO)),
       )
     }
     return figures
