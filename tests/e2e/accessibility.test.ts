@@ -10,7 +10,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { DIALOG_IDS, DIALOGS, SCREEN_IDS, type DialogId, type ScreenId } from '../../app/shell/inventory'
 import { SETTINGS } from '../../app/store/settings'
-import { barEntry, expectScreen, replyOf, screen, signIn, storedTokenOf, useApp, type App, type Member } from './app'
+import { barEntry, expectScreen, openRegister, registerFrameOf, replyOf, screen, signIn, storedTokenOf, useApp, type App, type Member } from './app'
 import type { PageDialog } from '../../webhost/registration/form'
 import { isObject } from './json'
 import { registerMember } from './members'
@@ -573,13 +573,8 @@ describe('every dialog with the demo data', () => {
 // ---- The registration page in its frame ----
 
 async function openRegistration(session: App): Promise<{ form: FrameLocator; frame: Frame }> {
-  await session.page.getByRole('button', { name: '註冊', exact: true }).click()
-  await expectScreen(session.page, 'pageone_register')
-  const form = session.page.frameLocator('iframe.register-frame')
-  await expect.poll(() => form.locator('#home-district-list button').count()).toBeGreaterThan(0)
-  const frame = await (await session.page.locator('iframe.register-frame').elementHandle()).contentFrame()
-  if (!frame) throw new Error('the register screen holds no page')
-  return { form, frame }
+  const form = await openRegister(session)
+  return { form, frame: await registerFrameOf(session.page) }
 }
 
 const PAGE_DIALOG_CASES: readonly { dialog: PageDialog; reach: (form: FrameLocator) => Promise<void> }[] = [

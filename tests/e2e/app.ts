@@ -3,7 +3,7 @@
  * fields, its console, and its uncaught errors and any relay reply holding the restaurant's own code
  * (either fails the test). `useApp()` sets this up per test file.
  */
-import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, ConsoleMessage, Frame, FrameLocator, Locator, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { RELAY_PATHS } from '../../webhost/server'
 import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from './browser'
@@ -206,6 +206,25 @@ export function visibleScreens(page: Page): Promise<string[]> {
 /** Waits until `id` is the one visible screen. */
 export async function expectScreen(page: Page, id: string): Promise<void> {
   await expect.poll(() => visibleScreens(page)).toEqual([id])
+}
+
+const REGISTER_FRAME = 'iframe.register-frame'
+
+/** Taps "註冊" on the sign-in screen and waits until the page in its frame has filled its district pickers. */
+export async function openRegister(session: App): Promise<FrameLocator> {
+  await session.page.getByRole('button', { name: '註冊', exact: true }).click()
+  await expectScreen(session.page, 'pageone_register')
+  const form = session.page.frameLocator(REGISTER_FRAME)
+  await expect.poll(() => form.locator('#home-district-list button').count()).toBeGreaterThan(0)
+  return form
+}
+
+/** The registration page's document, for running code in it. */
+export async function registerFrameOf(page: Page): Promise<Frame> {
+  const handle = await page.locator(REGISTER_FRAME).elementHandle()
+  const content = await handle.contentFrame()
+  if (!content) throw new Error('the register screen holds no page')
+  return content
 }
 
 /** The visible screen, for finding its own controls (every screen has its own header and bars). */

@@ -1,32 +1,14 @@
 import { randomUUID } from 'node:crypto'
-import type { Frame, FrameLocator, Page } from 'playwright-core'
+import type { FrameLocator } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonValue } from '../../protocol/records'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
-import { expectScreen, localStorageEntries, secureRecords, useApp, type App } from './app'
+import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
 import { isObject, textOf } from './json'
 
 const app = useApp()
-
-const frame = (page: Page): FrameLocator => page.frameLocator('iframe.register-frame')
-
-async function frameOf(page: Page): Promise<Frame> {
-  const handle = await page.locator('iframe.register-frame').elementHandle()
-  const content = await handle.contentFrame()
-  if (!content) throw new Error('the register screen holds no page')
-  return content
-}
-
-/** Taps "註冊" on the sign-in screen and waits until the page has filled its district pickers. */
-async function openRegister(session: App): Promise<FrameLocator> {
-  await session.page.getByRole('button', { name: '註冊', exact: true }).click()
-  await expectScreen(session.page, 'pageone_register')
-  const page = frame(session.page)
-  await expect.poll(() => page.locator('#home-district-list button').count()).toBeGreaterThan(0)
-  return page
-}
 
 interface FormValues {
   email: string
@@ -362,7 +344,7 @@ describe('the bridge', () => {
     await page.waitForTimeout(300)
     expect((await localStorageEntries(page)).token).toBe(token)
 
-    const reach = await (await frameOf(page)).evaluate(() => {
+    const reach = await (await registerFrameOf(page)).evaluate(() => {
       const tries: Record<string, () => unknown> = {
         parentDocument: () => window.parent.document.title,
         parentStorage: () => window.parent.localStorage.length,

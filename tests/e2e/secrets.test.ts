@@ -5,10 +5,10 @@
  * printed. The credentials are kept only sealed, so a scan that reads everything must find none.
  */
 import { randomUUID } from 'node:crypto'
-import type { Frame, FrameLocator } from 'playwright-core'
+import type { Frame } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import type { LoginReply, ProfileRecord } from '../../protocol/records'
-import { barEntry, expectMessage, expectScreen, replyOf, screen, signIn, useApp, type App } from './app'
+import { barEntry, expectMessage, expectScreen, openRegister, replyOf, screen, signIn, useApp, type App } from './app'
 import { secretsIn, type Secret } from './log-check'
 import { registerMember } from './members'
 
@@ -167,14 +167,6 @@ async function expectSealedCredentials(session: App): Promise<void> {
 }
 
 /** Opens the register screen and waits until the page has filled its district pickers. */
-async function openRegister(session: App): Promise<FrameLocator> {
-  await session.page.getByRole('button', { name: '註冊', exact: true }).click()
-  await expectScreen(session.page, 'pageone_register')
-  const form = session.page.frameLocator('iframe.register-frame')
-  await expect.poll(() => form.locator('#home-district-list button').count()).toBeGreaterThan(0)
-  return form
-}
-
 interface NewMember {
   email: string
   password: string
