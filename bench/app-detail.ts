@@ -6,13 +6,13 @@
  * has been drawn, never at start. Each run is a fresh browser context that signs in through the
  * sign-in screen. `npx tsx bench/app-detail.ts` runs it alone.
  */
-import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO_MEMBER } from '../backend/seed'
 import { RELAY_PATHS } from '../webhost/server'
 import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/browser'
 import { startStack } from '../tests/e2e/stack'
 import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
+import { gzipTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -75,13 +75,6 @@ function replyArrival(tapAt: number): number | null {
   return exchange?.answeredAt ?? null
 }
 
-interface Loaded {
-  url: string
-  kind: 'script' | 'stylesheet'
-  raw: number
-  gzip: number
-}
-
 /** One restaurant opened, in milliseconds. */
 interface Timing {
   tapToDrawn: number
@@ -97,7 +90,7 @@ interface Run {
   /** Map-chunk requests sent before the tap: at start, while signing in and while the list loaded. */
   mapBeforeTap: string[]
   /** Scripts and style sheets loaded from the tap until the map of rest_more stood. */
-  loadedOnDetail: Loaded[]
+  loadedOnDetail: LoadedFile[]
 }
 
 const isMapChunk = (url: string) => new URL(url).pathname.includes('/map-view-')
@@ -142,15 +135,10 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
     page.setDefaultTimeout(WAIT_MS)
     let phase: 'start' | 'detail' | 'after' = 'start'
     const mapBeforeTap: string[] = []
-    const bodies: Promise<Loaded>[] = []
     page.on('request', (request) => {
       if (phase === 'start' && isMapChunk(request.url())) mapBeforeTap.push(request.url())
     })
-    page.on('response', (response) => {
-      const kind = response.request().resourceType()
-      if (phase !== 'detail' || (kind !== 'script' && kind !== 'stylesheet')) return
-      bodies.push(response.body().then((body) => ({ url: response.url(), kind, raw: body.length, gzip: gzipSync(body).length })))
-    })
+    const loadedOnDetail = recordLoadedCode(page, () => phase === 'detail')
     await page.goto(`${origin}/`)
     await signInThroughScreen(page)
 
@@ -168,13 +156,13 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
     await page.locator('#busy').waitFor({ state: 'hidden' })
     const later = await openDetail(page, ENTRY + 1)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { first, later, mapBeforeTap, loadedOnDetail: await Promise.all(bodies) }
+    return { first, later, mapBeforeTap, loadedOnDetail: await loadedOnDetail() }
   } finally {
     await context.close()
   }
 }
 
-function fileNote(file: Loaded): string {
+function fileNote(file: LoadedFile): string {
   const name = new URL(file.url).pathname.split('/').at(-1) ?? ''
   return `app-detail bench: loaded on the detail: ${file.kind === 'script' ? 'JavaScript' : 'CSS'} ${name}: ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`
 }
@@ -208,7 +196,7 @@ export async function benchAppDetail(note: (line: string) => void): Promise<Figu
       // Every run loads the same files; the first run's are reported.
       const onDetail = runs[0]?.loadedOnDetail ?? []
       for (const file of onDetail) note(fileNote(file))
-      const mapGzip = onDetail.filter((file) => isMapChunk(file.url)).reduce((sum, file) => sum + file.gzip, 0)
+      const mapGzip = gzipTotal(onDetail.filter((file) => isMapChunk(file.url)))
       const mapOnDetail = runs.filter((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
       return [
         figure('first detail: tap to drawn, median', medianOf((run) => run.first.tapToDrawn), 'ms', 0),

@@ -7,7 +7,6 @@
  * the next page's reply, after a scroll to the end, until its entries are in the list.
  * `npx tsx bench/app-start.ts` runs it alone.
  */
-import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
 import { DEMO_MEMBER } from '../backend/seed'
@@ -15,6 +14,7 @@ import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } fr
 import { startStack } from '../tests/e2e/stack'
 import { RELAY_PATHS } from '../webhost/server'
 import { atMost, figure, KB, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
+import { gzipTotal, rawTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -26,16 +26,10 @@ const PAGE_RUNS = 3
 /** All offers must show its first page this soon after navigation start for a stored member. */
 const TARGET_FIRST_PAGE_MS = 1000
 
-interface Loaded {
-  kind: 'script' | 'stylesheet'
-  raw: number
-  gzip: number
-}
-
 interface Run {
   /** Milliseconds from navigation start to the sign-in screen shown. */
   ms: number
-  loaded: Loaded[]
+  loaded: LoadedFile[]
 }
 
 async function measureStart(browser: Browser, origin: string): Promise<Run> {
@@ -45,12 +39,7 @@ async function measureStart(browser: Browser, origin: string): Promise<Run> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const bodies: Promise<Loaded>[] = []
-    page.on('response', (response) => {
-      const kind = response.request().resourceType()
-      if (kind !== 'script' && kind !== 'stylesheet') return
-      bodies.push(response.body().then((body) => ({ kind, raw: body.length, gzip: gzipSync(body).length })))
-    })
+    const loaded = recordLoadedCode(page)
     await page.goto(`${origin}/`)
     await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
     const record: StartupRecord | undefined = await page.evaluate(() => window.mivoStartup)
@@ -59,7 +48,7 @@ async function measureStart(browser: Browser, origin: string): Promise<Run> {
       throw new Error(`the window showed ${record.screensWhenShown.join(', ') || 'no screen'} instead of the sign-in screen`)
     }
     if (!(await page.locator('#pageone_login').isVisible())) throw new Error('the sign-in screen is not visible')
-    return { ms: record.shownAt, loaded: await Promise.all(bodies) }
+    return { ms: record.shownAt, loaded: await loaded() }
   } finally {
     await context.close()
   }
@@ -145,7 +134,7 @@ async function measureNextPage(page: Page): Promise<number> {
  * each of the first `PAGE_RUNS` reloads it also measures the next page. Gives the runs and the
  * scripts loaded until all offers first showed its first page.
  */
-async function measureMemberStart(browser: Browser, origin: string): Promise<{ runs: MemberRun[]; loaded: Loaded[] }> {
+async function measureMemberStart(browser: Browser, origin: string): Promise<{ runs: MemberRun[]; loaded: LoadedFile[] }> {
   const context = await browser.newContext(PHONE)
   try {
     await context.addInitScript(watchStartup)
@@ -156,12 +145,7 @@ async function measureMemberStart(browser: Browser, origin: string): Promise<{ r
     // The slowdown stays on for the page's later navigations.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     let counting = true
-    const bodies: Promise<Loaded>[] = []
-    page.on('response', (response) => {
-      const kind = response.request().resourceType()
-      if (!counting || (kind !== 'script' && kind !== 'stylesheet')) return
-      bodies.push(response.body().then((body) => ({ kind, raw: body.length, gzip: gzipSync(body).length })))
-    })
+    const loadedCode = recordLoadedCode(page, () => counting)
     await page.goto(`${origin}/`)
     await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
     await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
@@ -169,7 +153,7 @@ async function measureMemberStart(browser: Browser, origin: string): Promise<{ r
     await page.getByRole('button', { name: '登入', exact: true }).click()
     await page.waitForFunction(() => window.mivoEntries?.firstPageAt != null, undefined, { timeout: WAIT_MS })
     counting = false
-    const loaded = await Promise.all(bodies)
+    const loaded = await loadedCode()
 
     const runs: MemberRun[] = []
     for (let i = 1; i <= RUNS; i++) {
@@ -198,13 +182,9 @@ async function measureMemberStart(browser: Browser, origin: string): Promise<{ r
   }
 }
 
-function sizeNote(label: string, files: readonly Loaded[]): string {
-  const raw = files.reduce((sum, f) => sum + f.raw, 0)
-  const gzip = files.reduce((sum, f) => sum + f.gzip, 0)
-  return `app-start bench: ${label}: ${files.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip`
+function sizeNote(label: string, files: readonly LoadedFile[]): string {
+  return `app-start bench: ${label}: ${files.length} file(s), ${kb(rawTotal(files))} raw, ${kb(gzipTotal(files))} gzip`
 }
-
-const gzipOf = (files: readonly Loaded[]) => files.reduce((sum, f) => sum + f.gzip, 0)
 
 /** Runs the start-up benchmark; each run's times go to `note`. */
 export async function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
@@ -243,9 +223,9 @@ export async function benchAppStart(note: (line: string) => void): Promise<Figur
       const nextPages = member.runs.flatMap((run) => (run.nextPageMs === null ? [] : [run.nextPageMs]))
       return [
         figure('sign-in screen shown, median', median(runs.map((run) => run.ms)), 'ms', 0),
-        kbFigure('JavaScript at start, gzip', gzipOf(scripts), atMost(TARGET_GZIP_JS_BYTES)),
-        kbFigure('CSS at start, gzip', gzipOf(styles)),
-        kbFigure(`JavaScript until a member's first page, gzip`, gzipOf(memberScripts), atMost(TARGET_GZIP_JS_BYTES)),
+        kbFigure('JavaScript at start, gzip', gzipTotal(scripts), atMost(TARGET_GZIP_JS_BYTES)),
+        kbFigure('CSS at start, gzip', gzipTotal(styles)),
+        kbFigure(`JavaScript until a member's first page, gzip`, gzipTotal(memberScripts), atMost(TARGET_GZIP_JS_BYTES)),
         figure(
           `stored member: first ${ROWS_PER_PAGE} entries shown, median`,
           median(member.runs.map((run) => run.firstPageMs)),
