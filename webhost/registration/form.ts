@@ -88,8 +88,8 @@ export function registrationPage(actions: FormActions): TemplateResult {
         <button type="button" class="button button-block" @click=${actions.checkform}>註冊</button>
       </form>
     </main>
-    ${dialog('home-picker', '請選擇地區', html`<ul class="district-list" id="home-district-list"></ul>`, actions)}
-    ${dialog('work-picker', '請選擇地區', html`<ul class="district-list" id="work-district-list"></ul>`, actions)}
+    ${dialog('home-picker', '請選擇地區', html`<ul class="picker-list district-list" id="home-district-list"></ul>`, actions)}
+    ${dialog('work-picker', '請選擇地區', html`<ul class="picker-list district-list" id="work-district-list"></ul>`, actions)}
     ${dialog('licence', '最終用戶許可協議', html`<div id="licence-content"></div>`, actions)}
     ${dialog(
       'myModal4',

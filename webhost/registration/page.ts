@@ -86,7 +86,13 @@ function readForm(): RegistrationForm {
   }
 }
 
-function fillPicker(listId: string, fieldId: string, regions: JsonValue[], choose: (id: number) => void): void {
+function fillPicker(
+  picker: 'home-picker' | 'work-picker',
+  listId: string,
+  fieldId: string,
+  regions: JsonValue[],
+  choose: (id: number) => void,
+): void {
   const list = element(listId, HTMLUListElement)
   list.replaceChildren()
   for (const region of regions) {
@@ -94,12 +100,12 @@ function fillPicker(listId: string, fieldId: string, regions: JsonValue[], choos
     const item = document.createElement('li')
     const button = document.createElement('button')
     button.type = 'button'
-    button.className = 'district-entry'
+    button.className = 'picker-choice'
     button.textContent = text(region.name_zh)
     button.addEventListener('click', () => {
       choose(Number.parseInt(text(region.id), 10))
       input(fieldId).value = text(region.name_zh)
-      close(listId === 'home-district-list' ? 'home-picker' : 'work-picker')
+      close(picker)
     })
     item.append(button)
     list.append(item)
@@ -109,8 +115,8 @@ function fillPicker(listId: string, fieldId: string, regions: JsonValue[], choos
 async function get_Region(): Promise<void> {
   const reply = await send('getRegion', { token })
   if (!isRecord(reply) || !Array.isArray(reply.region)) return
-  fillPicker('home-district-list', 'mivo-home-region', reply.region, (id) => { homeDistrictId = id })
-  fillPicker('work-district-list', 'mivo-work-region', reply.region, (id) => { workDistrictId = id })
+  fillPicker('home-picker', 'home-district-list', 'mivo-home-region', reply.region, (id) => { homeDistrictId = id })
+  fillPicker('work-picker', 'work-district-list', 'mivo-work-region', reply.region, (id) => { workDistrictId = id })
 }
 
 async function login_access_rest(received: string): Promise<void> {
@@ -195,8 +201,8 @@ function fillDays(): void {
   const year = Number(element('birth-year', HTMLSelectElement).value)
   const month = Number(element('birth-month', HTMLSelectElement).value)
   const days = element('birth-day', HTMLSelectElement)
-  const chosen = Math.min(Number(days.value) || 1, daysInMonth(year, month))
-  fillOptions(days, Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1), chosen)
+  const last = daysInMonth(year, month)
+  fillOptions(days, Array.from({ length: last }, (_, i) => i + 1), Math.min(Number(days.value) || 1, last))
 }
 
 function openDatePicker(): void {
