@@ -7,25 +7,13 @@ import type { JsonValue } from '../../protocol/records'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
 import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
 import { isObject, textOf } from './json'
+import { fillRegistrationForm, pressRegister, submitPin, typePin, type RegistrationValues } from './registration-form'
 
 const app = useApp()
 
-interface FormValues {
-  email: string
-  password: string
-  confirmation: string
-  firstname: string
-  lastname: string
-  phone: string
-  /** Which entry of each picker is tapped; undefined chooses none. */
-  home?: number
-  work?: number
-  licence: boolean
-}
-
 const newAddress = () => `new-${randomUUID()}@example.com`
 
-function validForm(): FormValues {
+function validForm(): RegistrationValues {
   return {
     email: newAddress(),
     password: 'secret99',
@@ -39,38 +27,10 @@ function validForm(): FormValues {
   }
 }
 
-async function choose(page: FrameLocator, field: string, list: string, entry: number | undefined): Promise<void> {
-  if (entry === undefined) return
-  await page.locator(field).click()
-  await page.locator(`${list} button`).nth(entry).click()
-}
-
-async function fillForm(page: FrameLocator, values: FormValues): Promise<void> {
-  await page.locator('#mivo-email').fill(values.email)
-  await page.locator('#mivo-password').fill(values.password)
-  await page.locator('#mivo-confirm-password').fill(values.confirmation)
-  await page.locator('#mivo-firstname').fill(values.firstname)
-  await page.locator('#mivo-lastname').fill(values.lastname)
-  await page.locator('#mivo-phone').fill(values.phone)
-  await choose(page, '#mivo-home-region', '#home-district-list', values.home)
-  await choose(page, '#mivo-work-region', '#work-district-list', values.work)
-  // The box itself, not its label: the label would open the licence too.
-  if (values.licence) await page.locator('#checkboxG1').check()
-}
-
-const pressRegister = (page: FrameLocator) => page.getByRole('button', { name: '註冊', exact: true }).click()
-
 async function expectPageMessage(page: FrameLocator, text: string): Promise<void> {
   await page.locator('#message').waitFor({ state: 'visible' })
   await expect.poll(() => page.locator('#register-message').textContent()).toBe(text)
 }
-
-async function typePin(page: FrameLocator, pin: string): Promise<void> {
-  await page.locator('#redeem_code_1').click()
-  for (const digit of pin) await page.locator('#myModal4 input:focus').press(digit)
-}
-
-const submitPin = (page: FrameLocator) => page.locator('#myModal4').getByRole('button', { name: '提交', exact: true }).click()
 
 const callsOf = (session: App, action: string) => session.calls.filter((call) => call.action === action)
 
@@ -127,7 +87,7 @@ describe('opening the register screen', () => {
 
 describe('the checks of "註冊"', () => {
   // [what, message, change to a valid form]: the first check that fails is told, and nothing is sent.
-  it.each<[string, string, Partial<FormValues>]>([
+  it.each<[string, string, Partial<RegistrationValues>]>([
     ['an empty e-mail', '請輸入正確的電郵地址', { email: '' }],
     ['an e-mail without a top-level domain', '請輸入正確的電郵地址', { email: 'anne@example', password: '' }],
     ['no password', '請輸入密碼', { password: '', confirmation: '' }],
@@ -142,7 +102,7 @@ describe('the checks of "註冊"', () => {
     ['the box not ticked and no home district', '請選擇居住區域', { licence: false, home: undefined }],
   ])('refuse %s with "%s"', async (_what, message, change) => {
     const page = await openRegister(app())
-    await fillForm(page, { ...validForm(), ...change })
+    await fillRegistrationForm(page, { ...validForm(), ...change })
     app().calls.length = 0
     await pressRegister(page)
     await expectPageMessage(page, message)
@@ -152,13 +112,13 @@ describe('the checks of "註冊"', () => {
     expect(app().calls).toEqual([])
   })
 
-  it.each<[string, Partial<FormValues>]>([
+  it.each<[string, Partial<RegistrationValues>]>([
     ['a phone of 8 characters', { phone: '91234567' }],
     ['no phone', { phone: '' }],
     ['a given name of spaces', { firstname: '   ' }],
   ])('pass %s and open the PIN dialog with empty boxes', async (_what, change) => {
     const page = await openRegister(app())
-    await fillForm(page, { ...validForm(), ...change })
+    await fillRegistrationForm(page, { ...validForm(), ...change })
     await pressRegister(page)
     await page.locator('#myModal4').waitFor({ state: 'visible' })
     expect(await page.locator('#myModal4 .modal-title').textContent()).toBe('驗證碼設定')
@@ -227,7 +187,7 @@ describe('the form fields', () => {
 describe('the PIN dialog', () => {
   it('refuses three digits with "驗證碼需為四位數" over the PIN dialog and sends nothing', async () => {
     const page = await openRegister(app())
-    await fillForm(page, validForm())
+    await fillRegistrationForm(page, validForm())
     await pressRegister(page)
     app().calls.length = 0
     await typePin(page, '123')
@@ -240,7 +200,7 @@ describe('the PIN dialog', () => {
 
   it('shows the backend\'s message for an address already registered, keeps the form and asks again with empty boxes', async () => {
     const page = await openRegister(app())
-    await fillForm(page, { ...validForm(), email: DEMO_MEMBER.email })
+    await fillRegistrationForm(page, { ...validForm(), email: DEMO_MEMBER.email })
     await pressRegister(page)
     await typePin(page, '1234')
     await submitPin(page)
@@ -260,7 +220,7 @@ describe('a registration', () => {
     const { page } = app()
     const form = await openRegister(app())
     const values = { ...validForm(), phone: '91234567' }
-    await fillForm(form, values)
+    await fillRegistrationForm(form, values)
     await form.locator('#mode3').click()
     await form.locator('#birth-year').selectOption('1990')
     await form.locator('#date-picker').getByRole('button', { name: '確定', exact: true }).click()
@@ -300,7 +260,7 @@ describe('a registration', () => {
   it('sends neither birthday nor phone when both are empty, and the new member redeems with the PIN set', async () => {
     const { page } = app()
     const form = await openRegister(app())
-    await fillForm(form, validForm())
+    await fillRegistrationForm(form, validForm())
     await form.locator('#mode3').click()
     await form.locator('#date-picker').getByRole('button', { name: '確定', exact: true }).click()
     await form.getByRole('button', { name: '清除生日日期', exact: true }).click()

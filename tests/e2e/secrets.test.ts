@@ -11,6 +11,7 @@ import type { LoginReply, ProfileRecord } from '../../protocol/records'
 import { barEntry, expectMessage, expectScreen, openRegister, replyOf, screen, signIn, useApp, type App } from './app'
 import { secretsIn, type Secret } from './log-check'
 import { registerMember } from './members'
+import { fillRegistrationForm, pressRegister, submitPin, typePin } from './registration-form'
 
 const app = useApp()
 const { relayUrl } = inject('stack')
@@ -179,21 +180,10 @@ interface NewMember {
 /** Fills the registration form with `member`, submits it with its PIN, and waits until signed in. */
 async function registerOnPage(session: App, member: NewMember): Promise<void> {
   const form = await openRegister(session)
-  await form.locator('#mivo-email').fill(member.email)
-  await form.locator('#mivo-password').fill(member.password)
-  await form.locator('#mivo-confirm-password').fill(member.password)
-  await form.locator('#mivo-firstname').fill(member.firstname)
-  await form.locator('#mivo-lastname').fill(member.lastname)
-  await form.locator('#mivo-phone').fill(member.phone)
-  for (const [field, list] of [['#mivo-home-region', '#home-district-list'], ['#mivo-work-region', '#work-district-list']] as const) {
-    await form.locator(field).click()
-    await form.locator(`${list} button`).first().click()
-  }
-  await form.locator('#checkboxG1').check()
-  await form.getByRole('button', { name: '註冊', exact: true }).click()
-  await form.locator('#redeem_code_1').click()
-  for (const digit of member.pin) await form.locator('#myModal4 input:focus').press(digit)
-  await form.locator('#myModal4').getByRole('button', { name: '提交', exact: true }).click()
+  await fillRegistrationForm(form, { ...member, confirmation: member.password, home: 0, work: 0, licence: true })
+  await pressRegister(form)
+  await typePin(form, member.pin)
+  await submitPin(form)
   await expectScreen(session.page, 'pageone_alloffers')
 }
 
