@@ -225,15 +225,16 @@ describe('a relay under a stream of backend faults', () => {
 })
 
 // Megabyte bodies hold up the one event loop that also runs the backend, so they run apart from
-// the cases held to the short time limit.
-const GROUPS: [string, Fault[], number][] = [
-  ['within the short time limit', FAULTS.filter((fault) => fault.timeoutMs === undefined), 5000],
-  ['with megabytes', FAULTS.filter((fault) => fault.timeoutMs !== undefined), 30_000],
+// the cases held to the short time limit, and one at a time: several at once would spend one
+// another's time limit.
+const GROUPS: [string, Fault[], number, typeof it.concurrent][] = [
+  ['within the short time limit', FAULTS.filter((fault) => fault.timeoutMs === undefined), 5000, it.concurrent],
+  ['with megabytes', FAULTS.filter((fault) => fault.timeoutMs !== undefined), 30_000, it],
 ]
 
-describe.each(GROUPS)('a relay whose backend fails, %s', (_group, faults, testTimeout) => {
+describe.each(GROUPS)('a relay whose backend fails, %s', (_group, faults, testTimeout, test) => {
   const cases = ACTION_NAMES.flatMap((action) => faults.map((fault) => ({ action, fault })))
-  it.concurrent.each(cases)('$action: backend $fault.name', async ({ action, fault }) => {
+  test.each(cases)('$action: backend $fault.name', async ({ action, fault }) => {
     const backend = await startFaultBackend(HEALTHY)
     try {
       const timeoutMs = fault.timeoutMs ?? TIMEOUT_MS

@@ -74,7 +74,12 @@ export async function startFaultBackend(
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = []
-    for await (const chunk of req) chunks.push(chunk as Buffer)
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer)
+    } catch {
+      // The caller gave up, a relay past its time limit among them: nothing is left to answer.
+      return
+    }
     const endpoint = new URL(req.url ?? '/', 'http://backend').searchParams.get('r')?.replace(/^api\//, '') ?? ''
     // A long run keeps no calls, which would grow without end and cost a form parse each.
     if (record) calls.push({ endpoint, fields: await fieldsOf(Buffer.concat(chunks), req.headers['content-type'] ?? '') })
