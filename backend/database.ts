@@ -13,14 +13,17 @@ export async function openDatabase(path: string, guest: { email: string; passwor
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  const empty = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()?.n === 0
-  if (empty) {
+  const isEmpty = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()?.n === 0
+  if (isEmpty()) {
     const [guestPasswordHash, demoPasswordHash, friendPasswordHash] = await Promise.all([
       hashPassword(guest.password),
       hashPassword(DEMO_MEMBER.password),
       hashPassword(FRIEND_MEMBER.password),
     ])
-    seedDemoData(db, { guestEmail: guest.email, guestPasswordHash, demoPasswordHash, friendPasswordHash, today })
+    // Another process on the same file may have seeded it while the passwords were hashed.
+    db.transaction(() => {
+      if (isEmpty()) seedDemoData(db, { guestEmail: guest.email, guestPasswordHash, demoPasswordHash, friendPasswordHash, today })
+    }).immediate()
   }
   return db
 }

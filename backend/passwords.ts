@@ -25,3 +25,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, Buffer.from(salt, 'base64'))
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
+
+/** The password hashing that endpoints use; tests count its calls to see that every path does the same work. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>
+  verify(password: string, stored: string): Promise<boolean>
+}
+
+export const scryptHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword }

@@ -4,6 +4,8 @@ export interface MemberRecord {
   id: number
   email: string
   password_hash: string
+  /** A mailed new password, kept until it is first used to sign in. */
+  pending_password_hash: string | null
   is_guest: number
   first_name: string
   last_name: string

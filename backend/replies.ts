@@ -41,4 +41,8 @@ export const MESSAGES = {
   unknownEndpoint: '找不到此功能',
   tooLarge: '請求內容過大',
   busy: '系統繁忙，請稍後再試',
+  pinLocked: '會員驗證碼錯誤次數過多，暫時未能兌換，請稍後再試。',
+  loginLocked: '登入嘗試次數過多，請稍後再試。',
+  redemptionCancelled: '商戶驗證碼錯誤次數過多，此兌換已取消，請稍後再試。',
+  couponHeld: '此優惠券因商戶驗證碼錯誤次數過多暫停兌換，請稍後再試。',
 } as const

@@ -133,15 +133,51 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX transfers_by_from ON transfers (from_member_id);
   CREATE INDEX history_by_member ON history (member_id, type);
   `,
+  // Guards against guessing and stale sessions. Tokens from before it count as long idle.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX tokens_by_use ON tokens (used_at_ms);
+  -- A mailed new password waits here until it is first used to sign in; the old one works meanwhile.
+  ALTER TABLE members ADD COLUMN pending_password_hash TEXT;
+  ALTER TABLE redemptions ADD COLUMN wrong_codes INTEGER NOT NULL DEFAULT 0;
+  -- Wrong tries of one kind by one subject: a member id for PINs, the address typed for passwords.
+  CREATE TABLE attempts (
+    kind TEXT NOT NULL CHECK (kind IN ('login', 'pin')),
+    subject TEXT NOT NULL COLLATE NOCASE,
+    failures INTEGER NOT NULL,
+    lockouts INTEGER NOT NULL,
+    locked_until_ms INTEGER NOT NULL,
+    last_failure_ms INTEGER NOT NULL,
+    PRIMARY KEY (kind, subject)
+  );
+  CREATE TABLE coupon_holds (
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+    until_ms INTEGER NOT NULL,
+    PRIMARY KEY (member_id, coupon_id)
+  );
+  CREATE TABLE password_resets (
+    email TEXT NOT NULL COLLATE NOCASE,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX password_resets_by_email ON password_resets (email, at_ms);
+  CREATE INDEX password_resets_by_time ON password_resets (at_ms);
+  `,
 ]
 
-/** Brings the database to the newest schema, each step in its own transaction. */
+/**
+ * Brings the database to the newest schema, each step in its own transaction. The version is read
+ * under the write lock, so two processes opening one file never run a step twice.
+ */
 export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '')
-      db.pragma(`user_version = ${version + 1}`)
-    })()
-  }
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number
+    const migration = MIGRATIONS[version]
+    if (migration === undefined) return false
+    db.exec(migration)
+    db.pragma(`user_version = ${version + 1}`)
+    return true
+  })
+  let more = true
+  while (more) more = step.immediate()
 }

@@ -197,7 +197,7 @@ export function seedDemoData(db: Database.Database, options: SeedOptions): void 
 
   const insertDistrict = db.prepare<[number, string, string]>('INSERT INTO districts (id, name_zh, name_en) VALUES (?, ?, ?)')
   const insertCuisine = db.prepare<[number, string]>('INSERT INTO cuisines (id, type_zh) VALUES (?, ?)')
-  const insertMember = db.prepare<MemberRecord>(
+  const insertMember = db.prepare<Omit<MemberRecord, 'pending_password_hash'>>(
     `INSERT INTO members (id, email, password_hash, is_guest, first_name, last_name, date_of_birth, phone,
        home_district_id, work_district_id, user_code, redeem_code, email_verified, member_status_zh, my_level_zh,
        reward_point, create_date)

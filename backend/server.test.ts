@@ -1,67 +1,12 @@
-import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { JsonObject, JsonValue } from '../protocol/records'
-import { openDatabase } from './database'
+import type { JsonObject } from '../protocol/records'
 import { WELCOME_COUPONS } from './endpoints/account'
-import type { Mail } from './outbox'
 import { DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from './seed'
-import { createBackendApp } from './server'
-import { createSessions } from './sessions'
-import { readBackendSettings } from './settings'
-
-const NOW = new Date('2026-12-22T04:00:00Z')
-
-/** A reply value that the test sends back as a field; anything but a scalar is a fault of the reply. */
-function text(value: JsonValue | undefined): string {
-  if (typeof value === 'string' || typeof value === 'number') return String(value)
-  throw new Error(`expected a text or number, got ${JSON.stringify(value)}`)
-}
-
-async function setup() {
-  const settings = readBackendSettings({})
-  const db = await openDatabase(':memory:', { email: settings.guestEmail, password: settings.guestPassword }, NOW)
-  const mails: Mail[] = []
-  const lines: string[] = []
-  const app = createBackendApp({
-    db,
-    settings,
-    sessions: createSessions(db),
-    outbox: (mail) => mails.push(mail),
-    now: () => NOW,
-    randomBytes,
-    log: (line) => lines.push(line),
-  })
-
-  async function call(endpoint: string, fields: Record<string, string> = {}): Promise<JsonObject> {
-    const body = new FormData()
-    for (const [name, value] of Object.entries(fields)) body.append(name, value)
-    const response = await app.request(`/?r=api/${endpoint}`, { method: 'POST', body })
-    return (await response.json()) as JsonObject
-  }
-
-  async function newToken(): Promise<string> {
-    const reply = await call('auth', { app_id: settings.appId, app_secert: settings.appSecret, device_type: 'ios', version: '1.0' })
-    return text(reply.token)
-  }
-
-  async function signIn(email = DEMO_MEMBER.email, password = DEMO_MEMBER.password): Promise<string> {
-    const token = await newToken()
-    const reply = await call('login', { token, is_facebook_login: '0', device_type: 'android', email, password })
-    expect(reply.status).toBe('Y')
-    return token
-  }
-
-  const count = (sql: string, ...params: unknown[]) =>
-    (db.prepare(sql).get(...params) as { n: number }).n
-
-  return { app, db, settings, call, newToken, signIn, mails, lines, count }
-}
-
-const refusal = { status: 'E', debug_msg: { zh: expect.any(String) as string } }
+import { refusal, standIn, text } from './testing/stand-in'
 
 describe('tokens', () => {
   it('are issued only for the app credentials, and are long random texts', async () => {
-    const { call, newToken, settings } = await setup()
+    const { call, newToken, settings } = await standIn()
     expect(await call('auth', { app_id: settings.appId, app_secert: 'wrong' })).toEqual(refusal)
     const [a, b] = [await newToken(), await newToken()]
     expect(a).toMatch(/^[0-9a-f]{64}$/)
@@ -69,7 +14,7 @@ describe('tokens', () => {
   })
 
   it('act for nobody until signed in, then for the member', async () => {
-    const { call, newToken } = await setup()
+    const { call, newToken } = await standIn()
     const token = await newToken()
     expect(await call('favouritelist', { token })).toEqual(refusal)
     expect(await call('favouritelist', { token: 'made-up' })).toEqual(refusal)
@@ -89,12 +34,12 @@ describe('tokens', () => {
   })
 
   it('refuse a sign-in with a token that was never issued', async () => {
-    const { call } = await setup()
+    const { call } = await standIn()
     expect(await call('login', { token: 'forged', email: DEMO_MEMBER.email, password: DEMO_MEMBER.password })).toEqual(refusal)
   })
 
   it('signed in as the guest serve for the region list and registration only', async () => {
-    const { call, signIn, settings } = await setup()
+    const { call, signIn, settings } = await standIn()
     const token = await signIn(settings.guestEmail, settings.guestPassword)
     expect((await call('getregion', { token })).region).toHaveLength(18)
     expect(await call('favouritelist', { token })).toEqual(refusal)
@@ -129,7 +74,7 @@ describe('registration', () => {
   })
 
   it('creates a member who can sign in with the PIN given, and stores only a hash of the password', async () => {
-    const { call, signIn, settings, db } = await setup()
+    const { call, signIn, settings, db } = await standIn()
     const guest = await signIn(settings.guestEmail, settings.guestPassword)
     const name = `O'Brien"; DROP TABLE members; --`
     expect(await call('register', form(guest, { first_name: name, phone: '91234567', date_of_birth: '1990-03-04' }))).toEqual({ status: 'Y' })
@@ -155,7 +100,7 @@ describe('registration', () => {
     ['a PIN of 3 digits', { redeem_code: '123' }],
     ['a name over 50 characters', { last_name: '李'.repeat(51) }],
   ])('refuses %s and adds nobody', async (_what, overrides) => {
-    const { call, signIn, settings, count } = await setup()
+    const { call, signIn, settings, count } = await standIn()
     const guest = await signIn(settings.guestEmail, settings.guestPassword)
     const before = count('SELECT COUNT(*) AS n FROM members')
     expect(await call('register', form(guest, overrides))).toEqual(refusal)
@@ -165,7 +110,7 @@ describe('registration', () => {
 
 describe('restaurant lists', () => {
   it('page through every category 20 rows at a time, and past the end give an empty list', async () => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     const ids: unknown[] = []
     for (const offset of ['0', '20', '40', '60', '80']) {
@@ -187,7 +132,7 @@ describe('restaurant lists', () => {
     ['a district', () => '灣仔'],
     ['a cuisine', () => '日本菜'],
   ])('search by %s within the category, unpaged', async (_what, keyword) => {
-    const { call, signIn, db } = await setup()
+    const { call, signIn, db } = await standIn()
     const token = await signIn()
     const first = db.prepare('SELECT * FROM restaurants ORDER BY sort_order LIMIT 1').get() as JsonObject
     const list = (await call('restaurantlist', { token, tab_type: 'all', keywords: keyword(first) })).restaurant_list as JsonObject[]
@@ -196,7 +141,7 @@ describe('restaurant lists', () => {
   })
 
   it.each(['%', '_', "' OR '1'='1", '不存在的餐廳名稱'])('find nothing for %s', async (keywords) => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     expect((await call('restaurantlist', { token, tab_type: 'all', keywords })).restaurant_list).toEqual([])
   })
@@ -205,7 +150,7 @@ describe('restaurant lists', () => {
     ['an unknown category', { tab_type: 'drinks', offset: '0' }],
     ['an offset that is not a number', { tab_type: 'all', offset: '1; DROP TABLE restaurants' }],
   ])('refuse %s with no list', async (_what, fields) => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const reply = await call('restaurantlist', { token: await signIn(), ...fields })
     expect(reply).toEqual(refusal)
   })
@@ -213,7 +158,7 @@ describe('restaurant lists', () => {
 
 describe('restaurant detail and favourites', () => {
   it('carries the staff code for the relay to remove, the favourite mark and the member’s coupon counts', async () => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     const reply = await call('restaurantdetail', { token, restaurant_id: '1' })
     expect(reply.restaurant_detail).toMatchObject({ reedem_code: STAFF_CODE, name_zh: expect.any(String) as string })
@@ -222,7 +167,7 @@ describe('restaurant detail and favourites', () => {
   })
 
   it('adds and deletes a favourite', async () => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     const favourite = async () => (await call('restaurantdetail', { token, restaurant_id: '72' })).favourite
     await call('updatefavourite', { token, restaurant_id: '72', action: 'delete' })
@@ -235,7 +180,7 @@ describe('restaurant detail and favourites', () => {
   })
 
   it.each(['', 'abc', '0', '999999', '1 OR 1=1'])('refuse the restaurant id %j', async (restaurant_id) => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     expect(await call('restaurantdetail', { token, restaurant_id })).toEqual(refusal)
     expect(await call('addfavourite', { token, restaurant_id })).toEqual(refusal)
@@ -244,7 +189,7 @@ describe('restaurant detail and favourites', () => {
 
 describe('two-step redemption', () => {
   async function withHeldCoupon() {
-    const context = await setup()
+    const context = await standIn()
     const token = await context.signIn()
     const held = context.db
       .prepare('SELECT mc.coupon_id AS id, mc.count, c.discount_value FROM member_coupons mc JOIN coupons c ON c.id = mc.coupon_id JOIN members m ON m.id = mc.member_id WHERE m.email = ? AND mc.count > 0 ORDER BY mc.coupon_id LIMIT 1')
@@ -304,7 +249,7 @@ describe('two-step redemption', () => {
 
 describe('account changes', () => {
   it('reset the PIN to four digits only', async () => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     expect(await call('resetpin', { token, pin: '12a4' })).toEqual(refusal)
     expect(await call('resetpin', { token, pin: '0420' })).toEqual({ status: 'Y' })
@@ -313,14 +258,15 @@ describe('account changes', () => {
   })
 
   it('send a new PIN and a new password to the outbox, never to the log', async () => {
-    const { call, signIn, newToken, mails, lines } = await setup()
+    const { call, signIn, newToken, mails, lines } = await standIn()
     const token = await signIn()
     expect(await call('resendpin', { token })).toEqual({ status: 'Y' })
     const pin = /：(\d{4})/.exec(mails.at(-1)?.body ?? '')?.[1]
     expect(pin).toMatch(/^\d{4}$/)
     expect((await call('login', { token, email: DEMO_MEMBER.email, password: DEMO_MEMBER.password })).profile).toMatchObject({ redeem_code: pin })
 
-    expect(await call('forgetpassword', { token: await newToken(), email: 'nobody@example.com' })).toEqual(refusal)
+    expect(await call('forgetpassword', { token: await newToken(), email: 'nobody@example.com' })).toEqual({ status: 'Y' })
+    expect(mails.map((mail) => mail.to)).not.toContain('nobody@example.com')
     expect(await call('forgetpassword', { token: await newToken(), email: DEMO_MEMBER.email })).toEqual({ status: 'Y' })
     const password = /：(\S+)/.exec(mails.at(-1)?.body ?? '')?.[1] ?? ''
     expect(mails.at(-1)?.to).toBe(DEMO_MEMBER.email)
@@ -335,7 +281,7 @@ describe('account changes', () => {
     ['with a new password', { password: 'changed99' }, 'changed99'],
     ['with no password, which stays', {}, DEMO_MEMBER.password],
   ])('edit the profile %s', async (_what, extra, passwordAfter) => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     const reply = await call('editprofile', {
       token,
@@ -354,7 +300,7 @@ describe('account changes', () => {
   })
 
   it('refuses a profile edit with a short new password and keeps the old details', async () => {
-    const { call, signIn } = await setup()
+    const { call, signIn } = await standIn()
     const token = await signIn()
     const reply = await call('editprofile', { token, first_name: '小文', last_name: '何', home_address: '5', work_district_id: '6', date_of_birth: '', phone: '', password: '123' })
     expect(reply).toEqual(refusal)
@@ -368,21 +314,21 @@ describe('the server', () => {
     ['an unknown endpoint', '/?r=api/droptables', 404],
     ['no route', '/', 404],
   ])('answers %s with a JSON refusal', async (_what, path, status) => {
-    const { app } = await setup()
+    const { app } = await standIn()
     const response = await app.request(path, { method: 'POST' })
     expect(response.status).toBe(status)
     expect(await response.json()).toEqual(refusal)
   })
 
   it('refuses a body over 1 MiB', async () => {
-    const { app } = await setup()
+    const { app } = await standIn()
     const body = new URLSearchParams({ token: 'x'.repeat(1024 * 1024 + 10) })
     const response = await app.request('/?r=api/getregion', { method: 'POST', body })
     expect(await response.json()).toEqual(refusal)
   })
 
   it('serves the demo pictures and nothing outside them', async () => {
-    const { app } = await setup()
+    const { app } = await standIn()
     const logo = await app.request('/media/logo-1.svg')
     expect(logo.headers.get('content-type')).toBe('image/svg+xml')
     expect(await logo.text()).toContain('<svg')

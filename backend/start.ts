@@ -2,6 +2,7 @@ import { serve } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
 import { openDatabase } from './database'
 import { fileOutbox } from './outbox'
+import { scryptHasher } from './passwords'
 import { createBackendApp } from './server'
 import { createSessions } from './sessions'
 import type { BackendSettings } from './settings'
@@ -13,10 +14,11 @@ export async function startBackend(settings: BackendSettings, log?: (line: strin
   const app = createBackendApp({
     db,
     settings,
-    sessions: createSessions(db),
+    sessions: createSessions(db, now, settings.guards.tokenIdleMs),
     outbox: fileOutbox(settings.outboxDir, now),
     now,
     randomBytes,
+    passwords: scryptHasher,
     log,
   })
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {

@@ -1,24 +1,19 @@
 import { serve, type ServerType } from '@hono/node-server'
-import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { JsonObject, JsonValue } from '../protocol/records'
 import { createRelay, type Relay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
-import { openDatabase } from './database'
 import { DEMO_MEMBER } from './seed'
-import { createBackendApp } from './server'
-import { createSessions } from './sessions'
-import { readBackendSettings } from './settings'
+import { standIn } from './testing/stand-in'
 
 let server: ServerType
 let relay: Relay
+let backend: Awaited<ReturnType<typeof standIn>>
 
 beforeAll(async () => {
-  const settings = readBackendSettings({})
-  const db = await openDatabase(':memory:', { email: settings.guestEmail, password: settings.guestPassword }, new Date())
-  const app = createBackendApp({ db, settings, sessions: createSessions(db), outbox: () => undefined, now: () => new Date(), randomBytes, log: () => undefined })
+  backend = await standIn()
   const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => { resolve(info.port) })
+    server = serve({ fetch: backend.app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => { resolve(info.port) })
   })
   relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }), log: () => undefined })
 })
@@ -77,8 +72,8 @@ describe('the relay in front of the stand-in backend', () => {
     expect(regions.region).toHaveLength(18)
   })
 
-  it('passes a refusal through for an unknown member', async () => {
-    expect(await ask({ action: 'forget_password', email: 'nobody@example.com' })).toMatchObject({ status: 'E' })
+  it('passes a refusal through for a malformed address', async () => {
+    expect(await ask({ action: 'forget_password', email: 'nobody@' })).toMatchObject({ status: 'E' })
     expect(await ask({ action: 'get_favouritelist', token: 'forged' })).toEqual([])
   })
 })

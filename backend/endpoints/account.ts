@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../protocol/records'
-import { hashPassword, verifyPassword } from '../passwords'
+import { createAttempts } from '../attempts'
 import type { MemberRecord } from '../records'
 import { done, MESSAGES, refused } from '../replies'
 import {
@@ -68,8 +68,11 @@ function profileFields(request: EndpointRequest): ProfileFields {
   }
 }
 
+const HOUR = 60 * 60 * 1000
+
 export function accountEndpoints(deps: EndpointDeps) {
-  const { db, settings, sessions, outbox } = deps
+  const { db, settings, sessions, outbox, passwords } = deps
+  const attempts = createAttempts(db, settings.guards.lockoutMs)
   const byEmail = db.prepare<[string], MemberRecord>('SELECT * FROM members WHERE email = ?')
   const byId = db.prepare<[number], MemberRecord>('SELECT * FROM members WHERE id = ?')
   const insertMember = db.prepare(
@@ -89,7 +92,17 @@ export function accountEndpoints(deps: EndpointDeps) {
     `UPDATE members SET first_name = @first_name, last_name = @last_name, date_of_birth = @date_of_birth,
        phone = @phone, home_district_id = @home, work_district_id = @work WHERE id = @id`,
   )
-  const updatePassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?')
+  const updatePassword = db.prepare('UPDATE members SET password_hash = ?, pending_password_hash = NULL WHERE id = ?')
+  // Only the mailed password that was checked replaces the old one; a newer reset may have replaced it meanwhile.
+  const adoptPending = db.prepare(
+    'UPDATE members SET password_hash = pending_password_hash, pending_password_hash = NULL WHERE id = ? AND pending_password_hash = ?',
+  )
+  const setPending = db.prepare('UPDATE members SET pending_password_hash = ? WHERE id = ?')
+  const forgetOldResets = db.prepare('DELETE FROM password_resets WHERE at_ms <= ?')
+  const resetsSince = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM password_resets WHERE email = ? AND at_ms > ?',
+  )
+  const noteReset = db.prepare('INSERT INTO password_resets (email, at_ms) VALUES (?, ?)')
   const updatePin = db.prepare('UPDATE members SET redeem_code = ? WHERE id = ?')
 
   const today = () => timestamp(deps.now()).slice(0, 10)
@@ -107,6 +120,21 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done({ token })
   }
 
+  // An address that is no account is checked against this hash, so that both take the same time.
+  const decoyHash = passwords.hash(deps.randomBytes(16).toString('hex'))
+
+  /** Which of the member's passwords the typed one is, the mailed one only while it is pending. */
+  const matchingPassword = async (password: string, member: MemberRecord | undefined) => {
+    if (!member) {
+      await passwords.verify(password, await decoyHash)
+      return undefined
+    }
+    if (await passwords.verify(password, member.password_hash)) return 'current'
+    const pending = member.pending_password_hash
+    if (pending !== null && (await passwords.verify(password, pending))) return 'pending'
+    return undefined
+  }
+
   const login: Endpoint = async (request) => {
     const token = request.field('token')
     if (!sessions.exists(token)) return refused(MESSAGES.signedOut)
@@ -115,7 +143,17 @@ export function accountEndpoints(deps: EndpointDeps) {
     if (email === '' || password === '') return refused(MESSAGES.wrongLogin)
     if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return refused(MESSAGES.wrongLogin)
     const member = byEmail.get(email)
-    if (!member || !(await verifyPassword(password, member.password_hash))) return refused(MESSAGES.wrongLogin)
+    // The relay's own guest account is never locked out, so that nobody can stop registration.
+    const guarded = member?.is_guest !== 1
+    if (guarded && attempts.locked('login', email, deps.now().getTime())) return refused(MESSAGES.loginLocked)
+    const matched = await matchingPassword(password, member)
+    if (!member || !matched) {
+      const lockedOut = guarded && attempts.failed('login', email, deps.now().getTime())
+      return refused(lockedOut ? MESSAGES.loginLocked : MESSAGES.wrongLogin)
+    }
+    // A lockout may have begun while the password was checked.
+    if (guarded && !attempts.succeeded('login', email, deps.now().getTime())) return refused(MESSAGES.loginLocked)
+    if (matched === 'pending' && member.pending_password_hash !== null) adoptPending.run(member.id, member.pending_password_hash)
     sessions.bind(token, member.id)
     return done({ token, profile: profileOf(member) })
   }
@@ -130,7 +168,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     const pin = request.field('redeem_code')
     if (!/^\d{4}$/.test(pin)) return refused(MESSAGES.badPin)
     if (byEmail.get(email)) return refused(MESSAGES.emailTaken)
-    const hash = await hashPassword(password)
+    const hash = await passwords.hash(password)
     // The hash took a moment; another registration may have taken the address meanwhile.
     if (byEmail.get(email)) return refused(MESSAGES.emailTaken)
     db.transaction(() => {
@@ -144,7 +182,7 @@ export function accountEndpoints(deps: EndpointDeps) {
         create_date: timestamp(deps.now()),
       })
       welcomeCoupons.run(added.lastInsertRowid)
-    })()
+    }).immediate()
     sendVerification(email)
     return done()
   }
@@ -156,7 +194,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     const changesPassword = request.has('password') && request.field('password') !== ''
     const problem = profileProblem(db, fields, today()) ?? (changesPassword ? passwordProblem(request.field('password')) : undefined)
     if (problem) return refused(problem)
-    const hash = changesPassword ? await hashPassword(request.field('password')) : undefined
+    const hash = changesPassword ? await passwords.hash(request.field('password')) : undefined
     db.transaction(() => {
       updateProfile.run({
         id,
@@ -167,16 +205,33 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
+  /** Keeps a mailed password beside the old one, unless the address had its resets for the hour. */
+  const keepResetPassword = db.transaction((email: string, hash: string): MemberRecord | undefined => {
+    const at = deps.now().getTime()
+    forgetOldResets.run(at - HOUR)
+    if ((resetsSince.get(email, at - HOUR)?.n ?? 0) >= settings.guards.resetsPerHour) return undefined
+    noteReset.run(email, at)
+    const member = byEmail.get(email)
+    if (!member || member.is_guest === 1) return undefined
+    setPending.run(hash, member.id)
+    return member
+  })
+
+  // Every well-formed address gets the same reply after the same work, so the reply never tells who is a member.
   const forgetpassword: Endpoint = async (request) => {
     if (!sessions.exists(request.field('token'))) return refused(MESSAGES.signedOut)
     const email = request.field('email')
     const problem = emailProblem(email)
     if (problem) return refused(problem)
-    const member = byEmail.get(email)
-    if (!member || member.is_guest === 1) return refused(MESSAGES.unknownEmail)
     const password = randomCode(deps.randomBytes, 10)
-    updatePassword.run(await hashPassword(password), member.id)
-    outbox({ to: member.email, subject: 'MIVO 新密碼', body: `你的新密碼是：${password}\n請登入後於「設定」更改密碼。` })
+    const member = keepResetPassword.immediate(email, await passwords.hash(password))
+    if (member) {
+      outbox({
+        to: member.email,
+        subject: 'MIVO 新密碼',
+        body: `你的新密碼是：${password}\n登入時使用新密碼後，舊密碼即會失效；如你未有要求重設密碼，可繼續使用舊密碼。`,
+      })
+    }
     return done()
   }
 

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { JsonObject } from '../../protocol/records'
 import type { Outbox } from '../outbox'
+import type { PasswordHasher } from '../passwords'
 import type { Account, Sessions } from '../sessions'
 import type { BackendSettings } from '../settings'
 
@@ -21,6 +22,7 @@ export interface EndpointDeps {
   now: () => Date
   /** Random bytes for tokens, codes and passwords; tests pass a fixed source. */
   randomBytes: (size: number) => Buffer
+  passwords: PasswordHasher
 }
 
 /** A database id from a field: decimal digits only, or undefined. */
@@ -41,8 +43,17 @@ export function randomCode(randomBytes: (size: number) => Buffer, length: number
   return [...randomBytes(length)].map((byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('')
 }
 
+/** Bytes from 250 up would make the digits 0 to 5 likelier than the rest, so they are drawn again. */
+const DIGIT_BYTE_LIMIT = 250
+
 export function randomDigits(randomBytes: (size: number) => Buffer, length: number): string {
-  return [...randomBytes(length)].map((byte) => String(byte % 10)).join('')
+  let digits = ''
+  while (digits.length < length) {
+    for (const byte of randomBytes(length - digits.length)) {
+      if (byte < DIGIT_BYTE_LIMIT) digits += String(byte % 10)
+    }
+  }
+  return digits
 }
 
 /** The member a token is signed in as; the guest account and unbound tokens are nobody. */

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../protocol/records'
+import { createAttempts, MAX_WRONG_TRIES } from '../attempts'
 import { done, MESSAGES, refused } from '../replies'
 import { idField, randomCode, sameSecret, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
 
@@ -8,21 +9,34 @@ interface Pending {
   name_zh: string
   discount_value: number
   staff_code: string
+  wrong_codes: number
 }
 
 /** The two steps at the table: the member's PIN opens a redemption, the staff's code completes it. */
 export function redemptionEndpoints(deps: EndpointDeps) {
   const { db } = deps
+  const { redemptionOpenMs, couponHoldMs, lockoutMs } = deps.settings.guards
+  const attempts = createAttempts(db, lockoutMs)
   const held = db.prepare<[number, number], { count: number }>(
     'SELECT count FROM member_coupons WHERE member_id = ? AND coupon_id = ?',
   )
   const couponExists = db.prepare<[number], { id: number }>('SELECT id FROM coupons WHERE id = ?')
   const pin = db.prepare<[number], { redeem_code: string }>('SELECT redeem_code FROM members WHERE id = ?')
+  const heldBack = db.prepare<[number, number, number], { until_ms: number }>(
+    'SELECT until_ms FROM coupon_holds WHERE member_id = ? AND coupon_id = ? AND until_ms > ?',
+  )
   const open = db.prepare('INSERT INTO redemptions (member_id, coupon_id, status, created_at) VALUES (?, ?, ?, ?)')
-  const pending = db.prepare<[number, number], Pending>(
-    `SELECT p.id, p.coupon_id, c.name_zh, c.discount_value, r.reedem_code AS staff_code
+  // Only a redemption opened within its time can be confirmed.
+  const pending = db.prepare<[number, number, string], Pending>(
+    `SELECT p.id, p.coupon_id, c.name_zh, c.discount_value, r.reedem_code AS staff_code, p.wrong_codes
      FROM redemptions p JOIN coupons c ON c.id = p.coupon_id JOIN restaurants r ON r.id = c.restaurant_id
-     WHERE p.id = ? AND p.member_id = ? AND p.status = 'pending'`,
+     WHERE p.id = ? AND p.member_id = ? AND p.status = 'pending' AND p.created_at > ?`,
+  )
+  const countWrongCode = db.prepare('UPDATE redemptions SET wrong_codes = wrong_codes + 1 WHERE id = ?')
+  const cancel = db.prepare("DELETE FROM redemptions WHERE id = ? AND status = 'pending'")
+  const holdBack = db.prepare(
+    `INSERT INTO coupon_holds (member_id, coupon_id, until_ms) VALUES (?, ?, ?)
+     ON CONFLICT (member_id, coupon_id) DO UPDATE SET until_ms = excluded.until_ms`,
   )
   const takeOne = db.prepare(
     'UPDATE member_coupons SET count = count - 1 WHERE member_id = ? AND coupon_id = ? AND count > 0',
@@ -35,26 +49,46 @@ export function redemptionEndpoints(deps: EndpointDeps) {
   )
   const addSaving = db.prepare('UPDATE members SET reward_point = reward_point + ? WHERE id = ?')
 
+  // The checks and what they write happen under one write lock, so parallel guesses are all counted.
+  const openRedemption = db.transaction((member: number, coupon: number, typed: string): JsonObject => {
+    if ((held.get(member, coupon)?.count ?? 0) <= 0) return refused(MESSAGES.noCoupon)
+    const at = deps.now()
+    const subject = String(member)
+    if (attempts.locked('pin', subject, at.getTime())) return refused(MESSAGES.pinLocked)
+    if (heldBack.get(member, coupon, at.getTime())) return refused(MESSAGES.couponHeld)
+    if (!sameSecret(typed, pin.get(member)?.redeem_code ?? '')) {
+      return refused(attempts.failed('pin', subject, at.getTime()) ? MESSAGES.pinLocked : MESSAGES.wrongPin)
+    }
+    attempts.succeeded('pin', subject, at.getTime())
+    const opened = open.run(member, coupon, 'pending', timestamp(at))
+    return done({ user_coupon_id: Number(opened.lastInsertRowid) })
+  })
+
   const usecouponuser: Endpoint = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const coupon = idField(request.field('coupon_id'))
     if (coupon === undefined || !couponExists.get(coupon)) return refused(MESSAGES.noCouponFound)
-    if ((held.get(member, coupon)?.count ?? 0) <= 0) return refused(MESSAGES.noCoupon)
-    const typed = request.field('redeem_code')
-    if (!sameSecret(typed, pin.get(member)?.redeem_code ?? '')) return refused(MESSAGES.wrongPin)
-    const opened = open.run(member, coupon, 'pending', timestamp(deps.now()))
-    return done({ user_coupon_id: Number(opened.lastInsertRowid) })
+    return openRedemption.immediate(member, coupon, request.field('redeem_code'))
   }
 
   // All of the second step happens in one transaction, so two confirmations can never take two coupons.
   const confirm = db.transaction((member: number, redemption: number, typed: string): JsonObject => {
-    const open = pending.get(redemption, member)
+    const now = deps.now()
+    const open = pending.get(redemption, member, timestamp(new Date(now.getTime() - redemptionOpenMs)))
     if (!open) return refused(MESSAGES.redemptionGone)
-    if (!sameSecret(typed, open.staff_code)) return refused(MESSAGES.wrongStaffCode)
+    if (!sameSecret(typed, open.staff_code)) {
+      if (open.wrong_codes + 1 < MAX_WRONG_TRIES) {
+        countWrongCode.run(redemption)
+        return refused(MESSAGES.wrongStaffCode)
+      }
+      cancel.run(redemption)
+      holdBack.run(member, open.coupon_id, now.getTime() + couponHoldMs)
+      return refused(MESSAGES.redemptionCancelled)
+    }
     if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
     const code = randomCode(deps.randomBytes, 8)
-    const at = timestamp(deps.now())
+    const at = timestamp(now)
     complete.run(code, at, redemption)
     record.run(member, JSON.stringify({ name_zh: open.name_zh, coupon_code: code }), at)
     addSaving.run(open.discount_value, member)
@@ -66,7 +100,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     if (member === undefined) return refused(MESSAGES.signedOut)
     const redemption = idField(request.field('user_coupon_id'))
     if (redemption === undefined) return refused(MESSAGES.redemptionGone)
-    return confirm(member, redemption, request.field('redeem_code'))
+    return confirm.immediate(member, redemption, request.field('redeem_code'))
   }
 
   return { usecouponuser, usecouponrestaurant }
