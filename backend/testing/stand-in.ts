@@ -23,14 +23,25 @@ export function text(value: JsonValue | undefined): string {
   throw new Error(`expected a text or number, got ${JSON.stringify(value)}`)
 }
 
-/** The stand-in backend over a fresh in-memory database, on a clock the test moves, with its hashing counted. */
-export async function standIn(env: Record<string, string> = {}) {
-  const settings = readBackendSettings(env)
-  const db = await openDatabase(':memory:', { email: settings.guestEmail, password: settings.guestPassword }, NOW)
+export interface StandInOptions {
+  /** The database file; a fresh in-memory database by default. */
+  path?: string
+  /** Runs whenever an endpoint reads the clock or draws random bytes, which it does inside its transactions. */
+  onDependency?: () => void
+}
+
+/** The stand-in backend on a clock the test moves, with its hashing counted. */
+export async function standIn(options: StandInOptions = {}) {
+  const settings = readBackendSettings({})
+  const db = await openDatabase(options.path ?? ':memory:', { email: settings.guestEmail, password: settings.guestPassword }, NOW)
   const mails: Mail[] = []
   const lines: string[] = []
   let time = NOW.getTime()
-  const now = () => new Date(time)
+  const onDependency = options.onDependency ?? (() => undefined)
+  const now = () => {
+    onDependency()
+    return new Date(time)
+  }
   const hashing = { hash: 0, verify: 0 }
   const passwords: PasswordHasher = {
     hash: (password) => {
@@ -48,7 +59,10 @@ export async function standIn(env: Record<string, string> = {}) {
     sessions: createSessions(db, now, settings.guards.tokenIdleMs),
     outbox: (mail) => mails.push(mail),
     now,
-    randomBytes,
+    randomBytes: (size) => {
+      onDependency()
+      return randomBytes(size)
+    },
     passwords,
     log: (line) => lines.push(line),
   })
