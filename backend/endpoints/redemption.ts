@@ -86,8 +86,8 @@ export function redemptionEndpoints(deps: EndpointDeps) {
       holdBack.run(member, open.coupon_id, now.getTime() + couponHoldMs)
       return refused(MESSAGES.redemptionCancelled)
     }
-    if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
     const code = randomCode(deps.randomBytes, 8)
+    if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
     const at = timestamp(now)
     complete.run(code, at, redemption)
     record.run(member, JSON.stringify({ name_zh: open.name_zh, coupon_code: code }), at)
