@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { JsonObject, JsonValue } from '../protocol/records'
 import { createRelay, type Relay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
-import { DEMO_MEMBER } from './seed'
-import { standIn } from './testing/stand-in'
+import { MESSAGES } from './replies'
+import { DEMO_MEMBER, STAFF_CODE } from './seed'
+import { refusedWith, standIn, text } from './testing/stand-in'
 
 let server: ServerType
 let relay: Relay
@@ -75,5 +76,45 @@ describe('the relay in front of the stand-in backend', () => {
   it('passes a refusal through for a malformed address', async () => {
     expect(await ask({ action: 'forget_password', email: 'nobody@' })).toMatchObject({ status: 'E' })
     expect(await ask({ action: 'get_favouritelist', token: 'forged' })).toEqual([])
+  })
+})
+
+describe('guessing codes through the relay', () => {
+  const MINUTE = 60 * 1000
+
+  async function heldCoupon(token: string): Promise<string> {
+    const detail = (await ask({ action: 'get_rest_detail', restaurant_id: '1', token })) as JsonObject
+    const coupons = Array.isArray(detail.coupon_list) ? (detail.coupon_list as JsonObject[]) : []
+    const coupon = coupons.find((row) => Number(row.num_of_this_coupon) > 0)
+    if (!coupon) throw new Error('the demo member holds no coupon at the first restaurant')
+    return text(coupon.id)
+  }
+
+  const tries = async (times: number, fields: Record<string, string>) => {
+    const replies: JsonValue[] = []
+    for (let n = 0; n < times; n++) replies.push(await ask(fields))
+    return replies
+  }
+
+  it('stops at the fifth wrong staff code: the redemption is gone, even for the right code', async () => {
+    const token = await signedIn()
+    const coupon_id = await heldCoupon(token)
+    const opened = (await ask({ action: 'usecouponuser', token, coupon_id, redeem_code: DEMO_MEMBER.pin })) as JsonObject
+    const confirm = { action: 'usecouponrestaurant', token, user_coupon_id: text(opened.user_coupon_id), user_lat: '', user_long: '' }
+    const replies = await tries(5, { ...confirm, redeem_code: '9999' })
+    expect(replies.at(-1)).toEqual(refusedWith(MESSAGES.redemptionCancelled))
+    expect(await ask({ ...confirm, redeem_code: STAFF_CODE })).toEqual(refusedWith(MESSAGES.redemptionGone))
+    expect(await ask({ action: 'usecouponuser', token, coupon_id, redeem_code: DEMO_MEMBER.pin })).toEqual(refusedWith(MESSAGES.couponHeld))
+    backend.advance(60 * MINUTE)
+  })
+
+  it('stops at the fifth wrong PIN: the right one is refused until the wait ends', async () => {
+    const token = await signedIn()
+    const step = { action: 'usecouponuser', token, coupon_id: await heldCoupon(token) }
+    const replies = await tries(5, { ...step, redeem_code: '0000' })
+    expect(replies.at(-1)).toEqual(refusedWith(MESSAGES.pinLocked))
+    expect(await ask({ ...step, redeem_code: DEMO_MEMBER.pin })).toEqual(refusedWith(MESSAGES.pinLocked))
+    backend.advance(15 * MINUTE)
+    expect(await ask({ ...step, redeem_code: DEMO_MEMBER.pin })).toMatchObject({ status: 'Y' })
   })
 })
