@@ -1,4 +1,5 @@
 import { readBody } from './read-capped'
+import { relayErrorText } from './relay-error'
 
 /** One field of a backend call: name and text value, sent in the order given. */
 export type Field = readonly [name: string, value: string]
@@ -32,7 +33,7 @@ export class BackendFailure extends Error {
 
   /** The reply the caller gets: `Error: "<message>" - Code: <number>`. */
   get relayErrorText(): string {
-    return `Error: "${this.message}" - Code: ${this.code}`
+    return relayErrorText(this.message, this.code)
   }
 }
 

@@ -2,6 +2,7 @@ import { isActionName } from '../protocol/actions'
 import { BackendFailure, createBackend, type Backend } from './backend'
 import { HANDLERS, type HandlerReply } from './actions'
 import { readForm } from './inbound'
+import { INTERNAL_ERROR_TEXT, WithheldReply } from './relay-error'
 import type { RelaySettings } from './settings'
 
 export interface RelayOptions {
@@ -76,12 +77,12 @@ export function createRelay(options: RelayOptions): Relay {
       note(action, typeof body === 'string' ? 'built' : 'passed')
       return reply(body)
     } catch (error) {
-      if (error instanceof BackendFailure) {
+      if (error instanceof BackendFailure || error instanceof WithheldReply) {
         note(action, `relay error: ${error.kind} at ${error.endpoint}`)
         return reply(error.relayErrorText)
       }
       note(action, `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
-      return reply('')
+      return reply(INTERNAL_ERROR_TEXT)
     }
   }
 
