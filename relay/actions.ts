@@ -1,7 +1,9 @@
 import type { ActionName } from '../protocol/actions'
 import type { Backend, Field } from './backend'
+import { holdsRestaurantCode } from './code-trace'
 import { isObject, parseJson } from './json'
 import { buildNameMaps, type NameMaps } from './names'
+import { WithheldReply } from './relay-error'
 import { removeRestaurantCode } from './restaurant-code'
 import { historyRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
 import type { RelaySettings } from './settings'
@@ -30,6 +32,20 @@ function same(context: HandlerContext, ...names: string[]): Field[] {
 /** Calls one endpoint with same-named fields and passes its reply through. */
 function passThrough(endpoint: string, ...names: string[]): Handler {
   return async (context) => (await context.backend.call(endpoint, same(context, ...names))).bytes
+}
+
+/**
+ * The body of a reply that may carry restaurant records, once nothing in it names the restaurant's
+ * own code; a body that still does is withheld whole, whatever shape hid the code from the cut.
+ */
+function codeFree(endpoint: string, body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  if (holdsRestaurantCode(body)) throw new WithheldReply(endpoint)
+  return body
+}
+
+/** Like `passThrough`, for the replies that carry restaurant or coupon records. */
+function passCodeFree(endpoint: string, ...names: string[]): Handler {
+  return async (context) => codeFree(endpoint, (await context.backend.call(endpoint, same(context, ...names))).bytes)
 }
 
 function authFields(settings: RelaySettings): Field[] {
@@ -86,7 +102,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   getRegion: passThrough('getregion', 'token'),
   getPackageList: passThrough('getpackagelist', 'token'),
-  getPackageDetail: passThrough('getpackagedetail', 'token', 'package_id'),
+  getPackageDetail: passCodeFree('getpackagedetail', 'token', 'package_id'),
 
   get_restlist: async (context) =>
     (
@@ -135,12 +151,11 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   get_rest_detail: async (context) => {
     const reply = await context.backend.call('restaurantdetail', same(context, 'token', 'restaurant_id'))
-    const cut = removeRestaurantCode(reply.text)
-    return cut === reply.text ? reply.bytes : cut
+    return codeFree('restaurantdetail', removeRestaurantCode(reply.bytes))
   },
 
-  get_coupon_detail: passThrough('getcoupondetail', 'token', 'coupon_id'),
-  get_notification: passThrough('getnotification', 'token', 'tab_type', 'offset'),
+  get_coupon_detail: passCodeFree('getcoupondetail', 'token', 'coupon_id'),
+  get_notification: passCodeFree('getnotification', 'token', 'tab_type', 'offset'),
   usecouponuser: passThrough('usecouponuser', 'token', 'coupon_id', 'redeem_code'),
   usecouponrestaurant: passThrough('usecouponrestaurant', 'token', 'user_coupon_id', 'redeem_code', 'user_lat', 'user_long'),
   resendactive: passThrough('resendactive', 'token'),

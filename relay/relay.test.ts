@@ -469,7 +469,7 @@ describe('the log', () => {
     await relay.request(post({ action: 'pw-SECRET' }))
     expect(lines).toHaveLength(6)
     expect(lines[0]).toMatch(/^relay action=login calls=login outcome=passed ms=\d+$/)
-    expect(lines[2]).toMatch(/action=get_rest_detail calls=restaurantdetail outcome=built/)
+    expect(lines[2]).toMatch(/action=get_rest_detail calls=restaurantdetail outcome=passed/)
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret)
   })
 })

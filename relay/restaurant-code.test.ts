@@ -3,6 +3,11 @@ import { removeRestaurantCode } from './restaurant-code'
 
 const CODE = '"reedem_code": "R-12345"'
 
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+/** The cut of a UTF-8 reply, read back as text. */
+const cut = (reply: string) => decoder.decode(removeRestaurantCode(encoder.encode(reply)))
+
 /** A reply laid out one member per line, the way a pretty-printing backend writes it. */
 function prettyReply(detailMembers: string[]): string {
   return `{\n  "status": "Y",\n  "restaurant_detail": {\n    ${detailMembers.join(',\n    ')}\n  },\n  "favourite": "N"\n}\n`
@@ -71,7 +76,7 @@ describe('removeRestaurantCode', () => {
       ' \n{ "status" : "Y" ,\r\n\t"restaurant_detail" :{"logo" : "a.png"} ,\n "favourite":"N" }\n',
     ],
   ])('removes the code and keeps the rest byte for byte when %s', (_, reply, expected) => {
-    expect(removeRestaurantCode(reply)).toBe(expected)
+    expect(cut(reply)).toBe(expected)
   })
 
   it.each([
@@ -79,7 +84,7 @@ describe('removeRestaurantCode', () => {
     ['middle', ['"name_zh": "壽司店"', CODE, '"logo": "a.png"'], ['"name_zh": "壽司店"', '"logo": "a.png"']],
     ['last', ['"name_zh": "壽司店"', '"logo": "a.png"', CODE], ['"name_zh": "壽司店"', '"logo": "a.png"']],
   ])('keeps the line layout of the other detail members when the code is the %s line', (_, members, kept) => {
-    expect(removeRestaurantCode(prettyReply(members))).toBe(prettyReply(kept))
+    expect(cut(prettyReply(members))).toBe(prettyReply(kept))
   })
 
   it.each([
@@ -95,7 +100,8 @@ describe('removeRestaurantCode', () => {
     ['an empty restaurant_detail', '{ "restaurant_detail" : { } }'],
     ['a laid-out restaurant_detail without the code', prettyReply(['"name_zh": "壽司店"', '"logo": "a.png"'])],
   ])('returns %s unchanged', (_, reply) => {
-    expect(removeRestaurantCode(reply)).toBe(reply)
+    const bytes = encoder.encode(reply)
+    expect(removeRestaurantCode(bytes)).toBe(bytes)
   })
 
   const deep = '['.repeat(100_000) + ']'.repeat(100_000)
@@ -111,6 +117,6 @@ describe('removeRestaurantCode', () => {
       `{"restaurant_detail":{"photos":${deep}}}`,
     ],
   ])('removes the code when %s is nested 100000 levels deep', (_, reply, expected) => {
-    expect(removeRestaurantCode(reply)).toBe(expected)
+    expect(cut(reply)).toBe(expected)
   })
 })

@@ -6,47 +6,69 @@ interface Member {
 }
 
 const CODE_MEMBER = 'reedem_code'
+const UTF8_BOM = '\u00EF\u00BB\u00BF'
+
+// One character per byte, so that offsets in the text are offsets in the body.
+const bytewise = new TextDecoder('latin1')
 
 /**
  * Removes the restaurant's own redemption code from a restaurant detail reply. The reply is cut as
- * text, so every other member keeps its order, its spelling and its exact numbers. Every
- * `restaurant_detail` object and every repeat of the code member is cut, so that no JSON reader,
- * whichever duplicate it keeps, can find the code.
+ * bytes, so every other member keeps its order, its spelling, its exact numbers and its encoding.
+ * Every `restaurant_detail` object and every repeat of the code member is cut, so that no JSON
+ * reader, whichever duplicate it keeps, can find the code. A body that is not a JSON object comes
+ * back as it is.
  */
-export function removeRestaurantCode(reply: string): string {
+export function removeRestaurantCode(reply: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const text = bytewise.decode(reply)
+  const from = text.startsWith(UTF8_BOM) ? UTF8_BOM.length : 0
   try {
-    JSON.parse(reply)
+    JSON.parse(from === 0 ? text : text.slice(from))
   } catch {
     return reply
   }
-  const top = skipSpace(reply, 0)
-  if (reply[top] !== '{') return reply
-  let result = reply
-  for (const detail of objectMembers(reply, top).reverse()) {
-    if (detail.key !== 'restaurant_detail' || reply[detail.valueStart] !== '{') continue
-    const inner = objectMembers(reply, detail.valueStart)
-    const kept = inner.filter((m) => m.key !== CODE_MEMBER)
-    if (kept.length === inner.length) continue
-    result = result.slice(0, detail.valueStart) + withoutMembers(reply, detail, inner, kept) + result.slice(detail.end)
+  const top = skipSpace(text, from)
+  if (text[top] !== '{') return reply
+  const kept: [start: number, end: number][] = []
+  let copied = 0
+  for (const detail of objectMembers(text, top)) {
+    if (detail.key !== 'restaurant_detail' || text[detail.valueStart] !== '{') continue
+    const members = objectMembers(text, detail.valueStart)
+    if (!members.some((m) => m.key === CODE_MEMBER)) continue
+    copied = keepMembers(text, members, copied, kept)
   }
-  return result
+  if (kept.length === 0) return reply
+  kept.push([copied, reply.length])
+  return joined(reply, kept)
 }
 
 /**
- * The object text with only the kept members; each kept member keeps the separator that followed
- * it, so the layout of a pretty-printed reply survives.
+ * Adds the spans that keep all but the code members of one object, from `copied` on, and gives
+ * where copying goes on. Each kept member keeps the separator that followed it, so the layout of a
+ * pretty-printed reply survives.
  */
-function withoutMembers(text: string, object: Member, all: Member[], kept: Member[]): string {
-  const first = all[0]
-  const last = all.at(-1)
-  if (!first || !last) return text.slice(object.valueStart, object.end)
-  let out = text.slice(object.valueStart, first.start)
-  kept.forEach((m, i) => {
-    out += text.slice(m.start, m.end)
-    const next = all[all.indexOf(m) + 1]
-    if (i < kept.length - 1 && next) out += text.slice(m.end, next.start)
+function keepMembers(text: string, members: Member[], copied: number, kept: [number, number][]): number {
+  const first = members[0]
+  const last = members.at(-1)
+  if (!first || !last) return copied
+  kept.push([copied, first.start])
+  let lastKept: Member | undefined
+  members.forEach((m, i) => {
+    if (m.key === CODE_MEMBER) return
+    kept.push([m.start, members[i + 1]?.start ?? m.end])
+    lastKept = m
   })
-  return out + text.slice(last.end, object.end)
+  if (lastKept) kept[kept.length - 1] = [lastKept.start, lastKept.end]
+  return last.end
+}
+
+function joined(bytes: Uint8Array<ArrayBuffer>, spans: readonly [number, number][]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(spans.reduce((size, [start, end]) => size + end - start, 0))
+  let at = 0
+  for (const [start, end] of spans) {
+    out.set(bytes.subarray(start, end), at)
+    at += end - start
+  }
+  return out
 }
 
 // The scanning below assumes valid JSON, which the parse above has established.
@@ -102,6 +124,7 @@ function objectMembers(text: string, at: number): Member[] {
   for (;;) {
     const start = i
     const keyEnd = skipString(text, i)
+    // Only ASCII keys are compared, so reading a UTF-8 key byte by byte does no harm.
     const key = JSON.parse(text.slice(start, keyEnd)) as string
     const valueStart = skipSpace(text, skipSpace(text, keyEnd) + 1)
     const end = skipValue(text, valueStart)

@@ -6,8 +6,8 @@ export interface RecordedCall {
   fields: [string, string][]
 }
 
-/** What the fake answers an endpoint: a body, or a function of the call. */
-export type FakeReply = string | ((call: RecordedCall) => string)
+/** What the fake answers an endpoint: a body (text is sent as UTF-8), or a function of the call. */
+export type FakeReply = string | Uint8Array<ArrayBuffer> | ((call: RecordedCall) => string)
 
 export interface FakeBackend {
   fetch: typeof fetch
@@ -39,7 +39,7 @@ export function fakeBackend(replies: Record<string, FakeReply> = {}, base = TEST
     }
     calls.push(call)
     const reply = replies[call.endpoint] ?? '{"status":"Y"}'
-    return new Response(typeof reply === 'string' ? reply : reply(call))
+    return new Response(typeof reply === 'function' ? reply(call) : reply)
   }
   return { fetch: fakeFetch, calls }
 }
