@@ -72,12 +72,19 @@ const rowsOr = (rows: (built: { rows: unknown[]; odd: unknown[] }) => unknown[],
 }
 const noRowsOr = (body: string) => rowsOr(() => [], body)
 
+/** The actions whose replies carry restaurant or coupon records, and so are checked for the restaurant's code. */
+const CODE_CHECKED = new Set<ActionName>(['get_rest_detail', 'get_coupon_detail', 'getPackageDetail', 'get_notification'])
+const WITHHELD = `Error: "reply withheld: it holds the restaurant's code" - Code: 900`
+
 const relayError = (code: number) => new RegExp(`^Error: ".+" - Code: ${code}$`)
 
 const HTML = '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>'
 const SERVER_ERROR = '{"status":"E","debug_msg":{"zh":"系統錯誤"}}'
 const TRUNCATED = LIST_BODY.slice(0, LIST_BODY.length >> 1)
 const HUGE = JSON.stringify({ status: 'Y', pad: 'x'.repeat(20 * 1024 * 1024) })
+const NOTICE_AND_CODE = `<b>Notice</b>: Undefined index in api.php<br />${JSON.stringify({ restaurant_detail: { id: 7, reedem_code: '1357' } })}`
+const DEEP = `${'['.repeat(100_000)}${']'.repeat(100_000)}`
+const DEEP_RECORDS = `{"restaurant_list":[{"id":${DEEP}}],"favourite_list":[{"id":${DEEP}}],"receive_ping_list":[{"restaurant":{"id":${DEEP}}}],"history_list":[{"id":${DEEP}}]}`
 const NOT_ARRAYS = JSON.stringify({
   region: { 0: { id: 1, name_zh: '中西區' } },
   dishes_type: '日本菜',
@@ -128,6 +135,17 @@ const FAULTS: Fault[] = [
   { name: 'answers a JSON scalar', plan: answer('null'), reply: noRowsOr('null') },
   { name: 'answers lists that are not arrays', plan: answer(NOT_ARRAYS), reply: noRowsOr(NOT_ARRAYS) },
   { name: 'answers lists of non-records', plan: answer(NOT_RECORDS), reply: noRowsOr(NOT_RECORDS) },
+  {
+    name: 'answers the restaurant’s code after a PHP notice',
+    plan: answer(NOTICE_AND_CODE),
+    reply: (action) => (CODE_CHECKED.has(action) ? WITHHELD : noRowsOr(NOTICE_AND_CODE)(action)),
+  },
+  {
+    name: 'answers records nested 100,000 deep',
+    plan: answer(DEEP_RECORDS),
+    reply: (action) => (BUILT[action] ? 'Error: "reply could not be built" - Code: 901' : DEEP_RECORDS),
+    costly: true,
+  },
   { name: 'answers records of the wrong shape', plan: answer(ODD_RECORDS), reply: rowsOr((built) => built.odd, ODD_RECORDS) },
 ]
 
