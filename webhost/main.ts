@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readRelaySettings } from '../relay/settings'
+import { readRateLimitSettings } from './rate-limit'
 import { REGISTRATION_PAGES } from './registration/document'
 import { RELAY_PATHS } from './server'
-import { startWebHost } from './start'
+import { readConnectionLimits, startWebHost } from './start'
 
 // What `npm run build` made is served as well; without it the web host runs the relay alone.
 const appDir = resolve('dist/app')
@@ -15,6 +16,8 @@ const { port } = await startWebHost({
   host,
   port: Number(process.env.PORT || '8080'),
   relay,
+  rateLimit: readRateLimitSettings(process.env),
+  connections: readConnectionLimits(process.env),
   ...(existsSync(appDir) ? { appDir } : {}),
   ...(existsSync(registrationScriptFile) ? { registrationScriptFile } : {}),
 })

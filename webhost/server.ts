@@ -1,6 +1,7 @@
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import type { Relay } from '../relay/relay'
+import { relayRoute, type RateLimiter } from './rate-limit'
 import { REGISTRATION_PAGES, registrationDocument } from './registration/document'
 
 /** The two addresses of the relay: the test build's and the production form. */
@@ -15,12 +16,14 @@ export interface WebHostOptions {
   appDir?: string
   /** The built script of the registration page; left out, the page is not served. */
   registrationScript?: string
+  /** Limits the sign-in, PIN and code actions per client; left out, nothing is limited. */
+  rateLimiter?: RateLimiter
 }
 
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost({ relay, appDir, registrationScript }: WebHostOptions): Hono {
+export function createWebHost({ relay, appDir, registrationScript, rateLimiter }: WebHostOptions): Hono {
   const app = new Hono()
-  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw))
+  for (const path of RELAY_PATHS) app.all(path, relayRoute(relay, rateLimiter))
   if (registrationScript !== undefined) {
     for (const page of REGISTRATION_PAGES) {
       // The app fetches the page with a POST from its own origin; a browser may open it too.

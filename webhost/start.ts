@@ -1,7 +1,8 @@
-import { serve } from '@hono/node-server'
+import { serve, type ServerType } from '@hono/node-server'
 import { readFile } from 'node:fs/promises'
 import { createRelay } from '../relay/relay'
 import type { RelaySettings } from '../relay/settings'
+import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimitSettings } from './rate-limit'
 import { createWebHost } from './server'
 
 export interface WebHostSettings {
@@ -11,19 +12,78 @@ export interface WebHostSettings {
   appDir?: string
   /** The built script of the registration page (`dist/registration/page.js`). */
   registrationScriptFile?: string
+  /** The relay's rate limit; the defaults when left out. */
+  rateLimit?: RateLimitSettings
+  /** The server's hold on slow clients and on connections; the defaults when left out. */
+  connections?: ConnectionLimits
+}
+
+/** What the Node server allows a client, so that slow or idle ones cannot hold it. */
+export interface ConnectionLimits {
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number
+  /** Time to receive a whole request, body included; answering it is not counted (the relay has its own time limit). */
+  requestTimeoutMs: number
+  /** How long an idle keep-alive connection is kept open. */
+  keepAliveTimeoutMs: number
+  /** Connections held at once; more are closed as they come. */
+  maxConnections: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4_000,
+}
+
+/** Reads the connection limits; a value that is no whole number above 0 keeps its default. */
+export function readConnectionLimits(env: Record<string, string | undefined>): ConnectionLimits {
+  const read = (name: string, fallback: number) => {
+    const value = Number(env[name])
+    return Number.isSafeInteger(value) && value > 0 ? value : fallback
+  }
+  const defaults = DEFAULT_CONNECTION_LIMITS
+  return {
+    headersTimeoutMs: read('WEB_HEADERS_TIMEOUT_MS', defaults.headersTimeoutMs),
+    requestTimeoutMs: read('WEB_REQUEST_TIMEOUT_MS', defaults.requestTimeoutMs),
+    keepAliveTimeoutMs: read('WEB_KEEP_ALIVE_TIMEOUT_MS', defaults.keepAliveTimeoutMs),
+    maxConnections: read('WEB_MAX_CONNECTIONS', defaults.maxConnections),
+  }
+}
+
+/** Node's server options for `limits`. */
+function serverOptions(limits: ConnectionLimits) {
+  // Node refuses a headers time-out longer than the request's.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+  return {
+    headersTimeout,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for overdue requests only this often (30 s unless told), which would stretch every time-out.
+    connectionsCheckingInterval: Math.max(1, Math.floor(Math.min(1_000, headersTimeout / 2))),
+  }
 }
 
 /** Serves the web host; resolves once it listens, with the port it got. */
 export async function startWebHost(settings: WebHostSettings) {
   const registrationScript =
     settings.registrationScriptFile === undefined ? undefined : await readFile(settings.registrationScriptFile, 'utf8')
-  const app = createWebHost({ relay: createRelay({ settings: settings.relay }), appDir: settings.appDir, registrationScript })
-  return new Promise<{ port: number; close: () => Promise<void> }>((resolve) => {
-    const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+  const app = createWebHost({
+    relay: createRelay({ settings: settings.relay }),
+    appDir: settings.appDir,
+    registrationScript,
+    rateLimiter: createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS }),
+  })
+  const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
+  return new Promise<{ port: number; server: ServerType; close: () => Promise<void> }>((resolve) => {
+    const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(limits) }, (info) => {
       resolve({
         port: info.port,
+        server,
         close: () => new Promise<void>((done) => server.close(() => { done() })),
       })
     })
+    server.maxConnections = limits.maxConnections
   })
 }
