@@ -20,6 +20,7 @@ import { MESSAGES } from '../backend/replies'
 import { RESTAURANT_COUNT, STAFF_CODE } from '../backend/seed'
 import { CUISINES, DISTRICTS } from '../backend/seed-data'
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
+import { LIMITED_MESSAGE, readRateLimitSettings } from '../webhost/rate-limit'
 import { RELAY_PATHS } from '../webhost/server'
 import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
 import { FORM_HEADERS, member, parseJson, postForm } from './measure'
@@ -51,7 +52,19 @@ const QUIET_MS = 250
 const SETTLE_LIMIT_MS = 60_000
 
 const BACKEND_ENTRY = fileURLToPath(new URL('./backend-server.ts', import.meta.url))
-const RELAY_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
+const WEBHOST_ENTRY = fileURLToPath(new URL('./webhost-server.ts', import.meta.url))
+
+/**
+ * The members of the load share one address and redeem as fast as the machine goes, hundreds of
+ * times a second: the default limits would refuse nearly all of it, as they should. So the limits
+ * are set far above the load, and the limiter still reads every form and keeps its buckets.
+ */
+const RATE_LIMITS = {
+  RATE_LIMIT_IP_BURST: '1000000',
+  RATE_LIMIT_IP_PER_MINUTE: '1000000',
+  RATE_LIMIT_TOKEN_BURST: '100000',
+  RATE_LIMIT_TOKEN_PER_MINUTE: '100000',
+}
 
 interface LoadMember {
   id: number
@@ -96,6 +109,8 @@ interface Confirmed {
 interface Tally {
   replies: Map<ActionName, number>
   relayErrors: number
+  /** Replies of the rate limit, which would be wrong replies as well. */
+  limited: number
   wrong: number
   /** The first few wrong replies, to tell what went wrong. */
   wrongSamples: string[]
@@ -360,6 +375,7 @@ function requests(members: readonly LoadMember[], baseline: Baseline, tally: Tal
         return
       }
       const reply = parseJson(body)
+      if (refusal(reply) === LIMITED_MESSAGE) tally.limited++
       const verdict = step.check(reply, round, m)
       if (verdict === 'used up') tally.usedUp++
       else if (verdict !== 'right') {
@@ -477,12 +493,19 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
   const dbPath = join(folder, 'backend.sqlite')
   const started: ServerProcess[] = []
   try {
-    note('load bench: starting the backend on a fresh database and the web host with the relay')
+    note('load bench: starting the backend on a fresh database and the web host with the relay, as `npm run webhost` does')
     const backend = await forkServer(BACKEND_ENTRY, [dbPath], { name: 'backend', stdout: 'ignore' })
     started.push(backend)
-    const relay = await forkServer(RELAY_ENTRY, ['relay', `http://${HOST}:${backend.port}/?r=api/`], { name: 'relay' })
+    const limits = readRateLimitSettings(RATE_LIMITS)
+    const relay = await forkServer(
+      WEBHOST_ENTRY,
+      [`http://${HOST}:${backend.port}/?r=api/`, ...Object.entries(RATE_LIMITS).map(([name, value]) => `${name}=${value}`)],
+      // A log line per request would measure the terminal rather than the relay.
+      { name: 'web host', stdout: 'ignore' },
+    )
     started.push(relay)
     const url = `http://${HOST}:${relay.port}${RELAY_PATHS[0]}`
+    note(`load bench: rate limits raised above the load: ${Object.entries(RATE_LIMITS).map(([name, value]) => `${name}=${value}`).join(' ')}`)
 
     note(`load bench: registering ${MEMBERS} members through the relay`)
     const registered = await Promise.all(Array.from({ length: MEMBERS }, () => registerMember(url)))
@@ -491,7 +514,7 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
     note(`load bench: each member's first ${SCARCE_COUPON} coupons raised to ${AMPLE_COUPONS} in the database, the last left at its one`)
     const baseline = await readBaseline(url, members[0]?.token ?? '')
 
-    const tally: Tally = { replies: new Map(), relayErrors: 0, wrong: 0, wrongSamples: [], usedUp: 0, confirmed: [], unanswered: new Map() }
+    const tally: Tally = { replies: new Map(), relayErrors: 0, limited: 0, wrong: 0, wrongSamples: [], usedUp: 0, confirmed: [], unanswered: new Map() }
     note(`load bench: ${CONNECTIONS} connections for ${SECONDS} s`)
     await Promise.all(started.map((server) => server.stats()))
     const loaderMark = performance.eventLoopUtilization()
@@ -520,6 +543,13 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
       figure('timeouts', result.timeouts, '', 0, exactly(0)),
       figure('connection errors', connectionErrors, '', 0, exactly(0)),
       figure('relay error texts', tally.relayErrors, '', 0, exactly(0)),
+      figure(
+        `rate-limited replies (limits per address ${limits.ipBurst} + ${limits.ipPerMinute}/min, per token ${limits.tokenBurst} + ${limits.tokenPerMinute}/min)`,
+        tally.limited,
+        '',
+        0,
+        exactly(0),
+      ),
       figure('wrong replies (refusals, wrong rows, empty)', tally.wrong, '', 0, exactly(0)),
       figure('redemptions confirmed (usecouponrestaurant with coupon_code)', tally.confirmed.length, '', 0, atLeast(1)),
       figure(`refused as used up (each member's last coupon)`, tally.usedUp, '', 0),
