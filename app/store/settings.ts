@@ -1,29 +1,4 @@
-/** The app's settings, fixed for a build; each comes from a `MIVO_*` build variable or its default. */
-export interface AppSettings {
-  relayUrl: string
-  registerUrl: string
-  /** Scheme and host of the media server; image addresses add "/media/" and a file name. */
-  mediaBaseUrl: string
-  mapTileUrl: string
-  mapKey: string
-  facebookUrl: string
-  instagramUrl: string
-  websiteUrl: string
-  contactEmail: string
-}
+import { readAppSettings } from './app-settings'
 
-const env = import.meta.env
-
-// The defaults suit `npm start`: the web host serves the app, the relay and the registration page
-// from one origin, and the stand-in backend serves the media on its own port.
-export const SETTINGS: AppSettings = {
-  relayUrl: env.MIVO_RELAY_URL || 'test_colour_green/mivo_app_testing/get_api',
-  registerUrl: env.MIVO_REGISTER_URL || 'test_colour_green/mivo_app_testing/regist_form',
-  mediaBaseUrl: env.MIVO_MEDIA_BASE_URL || 'http://127.0.0.1:8081',
-  mapTileUrl: env.MIVO_MAP_TILE_URL || '',
-  mapKey: env.MIVO_MAP_KEY || '',
-  facebookUrl: env.MIVO_FACEBOOK_URL || 'https://www.facebook.com/mivohk',
-  instagramUrl: env.MIVO_INSTAGRAM_URL || 'https://www.instagram.com/mivohk',
-  websiteUrl: env.MIVO_WEBSITE_URL || 'https://www.mivo.com.hk',
-  contactEmail: env.MIVO_CONTACT_EMAIL || 'support@mivo.com.hk',
-}
+/** The settings this build was made with. */
+export const SETTINGS = readAppSettings(import.meta.env)

@@ -1,0 +1,94 @@
+/**
+ * The content security policy of the app the web host serves. The origins the app reaches depend on
+ * the settings it was built with, so the build writes them into a file beside the app
+ * (`APP_ORIGINS_FILE`) and the web host reads them from there.
+ */
+
+/** The origins, as policy sources, that the app reaches besides its own. */
+export interface AppOrigins {
+  /** Relay, registration page and media server. */
+  connect: string[]
+  /** Media server and map tiles. */
+  img: string[]
+}
+
+/** The sources allowing exactly the registration page's inline script and styles. */
+export interface PageSources {
+  script: string
+  style: string
+}
+
+export const APP_ORIGINS_FILE = 'security-origins.json'
+
+/** The build settings that name other origins. */
+export interface AddressSettings {
+  relayUrl: string
+  registerUrl: string
+  mediaBaseUrl: string
+  mapTileUrl: string
+}
+
+// A host source of the policy grammar: scheme, host (a leading "*." allowed) and an optional port.
+const HOST_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i
+
+/**
+ * The policy source of an address's origin; undefined for a relative address, which is the app's
+ * own origin. A leading placeholder label of a tile template (`{s}.tile.example`) becomes `*.`.
+ */
+export function sourceOf(address: string): string | undefined {
+  const match = /^(https?):\/\/([^/?#]*)/i.exec(address)
+  if (!match) {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(address)) throw new Error(`${address} is neither http(s) nor relative`)
+    return undefined
+  }
+  const source = `${match[1] ?? ''}://${(match[2] ?? '').replace(/^\{[^}]*\}\./, '*.')}`.toLowerCase()
+  if (!HOST_SOURCE.test(source)) throw new Error(`the origin of ${address} cannot be named in a security policy`)
+  return source
+}
+
+function sources(addresses: string[]): string[] {
+  const found = addresses.filter((address) => address !== '').map(sourceOf)
+  return [...new Set(found.filter((source) => source !== undefined))]
+}
+
+/** What the build writes into `APP_ORIGINS_FILE`. */
+export function appOrigins(settings: AddressSettings): AppOrigins {
+  return {
+    connect: sources([settings.relayUrl, settings.registerUrl, settings.mediaBaseUrl]),
+    img: sources([settings.mediaBaseUrl, settings.mapTileUrl]),
+  }
+}
+
+function sourceList(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string' && HOST_SOURCE.test(item))) {
+    throw new Error(`${APP_ORIGINS_FILE} holds something other than origins`)
+  }
+  return value as string[]
+}
+
+/** The contents of `APP_ORIGINS_FILE`; anything but a list of plain origins is refused. */
+export function readAppOrigins(text: string): AppOrigins {
+  const parsed: unknown = JSON.parse(text)
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(`${APP_ORIGINS_FILE} is not an object`)
+  const { connect, img } = parsed as Record<string, unknown>
+  return { connect: sourceList(connect), img: sourceList(img) }
+}
+
+/**
+ * The app's policy. The registration page runs in a `srcdoc` frame, which inherits this policy, so
+ * the page's own script, styles and inlined logo are allowed here as well.
+ */
+export function appPolicy(origins: AppOrigins, page: PageSources | undefined): string {
+  const join = (...items: (string | undefined)[]) => items.filter((item) => item !== undefined).join(' ')
+  return [
+    "default-src 'none'",
+    `script-src ${join("'self'", page?.script)}`,
+    `style-src ${join("'self'", page?.style)}`,
+    `img-src ${join("'self'", page && 'data:', ...origins.img)}`,
+    `connect-src ${join("'self'", ...origins.connect)}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
