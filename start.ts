@@ -4,13 +4,16 @@ import { startBackend } from './backend/start'
 import { readBackendSettings } from './backend/settings'
 import { DEMO_MEMBER, STAFF_CODE } from './backend/seed'
 import { readRelaySettings } from './relay/settings'
+import { readPublicOrigin } from './webhost/public-origin'
+import { readRateLimitSettings } from './webhost/rate-limit'
 import { RELAY_PATHS } from './webhost/server'
 import { REGISTRATION_PAGES } from './webhost/registration/document'
-import { startWebHost } from './webhost/start'
+import { readConnectionLimits, startWebHost } from './webhost/start'
 
 // The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
 const backendSettings = readBackendSettings(process.env)
 const relay = readRelaySettings(process.env)
+const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 // The app's images come from the stand-in backend's media path unless the build is told otherwise.
 process.env.MIVO_MEDIA_BASE_URL ||= `http://${backendSettings.host}:${backendSettings.port}`
 await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
@@ -20,8 +23,11 @@ const web = await startWebHost({
   host: backendSettings.host,
   port: Number(process.env.PORT || '8080'),
   relay,
+  rateLimit: readRateLimitSettings(process.env),
+  connections: readConnectionLimits(process.env),
   appDir: resolve('dist/app'),
-  registrationScriptFile: resolve('dist/registration/page.js'),
+  registrationDir: resolve('dist/registration'),
+  ...(publicOrigin === undefined ? {} : { publicOrigin }),
 })
 
 const origin = `http://${backendSettings.host}:${web.port}`

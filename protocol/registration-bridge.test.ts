@@ -46,10 +46,26 @@ describe('the messages the app accepts from the registration page', () => {
 })
 
 describe('the answer the page accepts from the app', () => {
-  it('takes the licence markup and nothing else', () => {
-    expect(readAppMessage({ kind: 'licence', markup: '<div class="doc"></div>' })).toEqual({ kind: 'licence', markup: '<div class="doc"></div>' })
-    expect(readAppMessage({ kind: 'licence', markup: 5 })).toBeUndefined()
-    expect(readAppMessage({ kind: 'licence', markup: '', extra: true })).toBeUndefined()
-    expect(readAppMessage({ kind: 'store-token', token: 'abc' })).toBeUndefined()
+  const blocks = [
+    { kind: 'title', text: '最終用戶許可協議' },
+    { kind: 'paragraph', text: '<img src=x onerror=alert(1)> stays text' },
+    { kind: 'item', text: '' },
+  ]
+
+  it('takes the licence as blocks of text', () => {
+    expect(readAppMessage({ kind: 'licence', blocks })).toEqual({ kind: 'licence', blocks })
+  })
+
+  it.each<[string, unknown]>([
+    ['markup instead of blocks', { kind: 'licence', markup: '<div class="doc"></div>' }],
+    ['a key beyond its shape', { kind: 'licence', blocks, markup: '' }],
+    ['blocks that are no list', { kind: 'licence', blocks: 'text' }],
+    ['a block of an unknown kind', { kind: 'licence', blocks: [{ kind: 'script', text: 'x' }] }],
+    ['a block holding more than text', { kind: 'licence', blocks: [{ kind: 'paragraph', text: 'x', html: '<b>' }] }],
+    ['a block whose text is no text', { kind: 'licence', blocks: [{ kind: 'paragraph', text: 5 }] }],
+    ['2,000 blocks', { kind: 'licence', blocks: Array.from({ length: 2000 }, () => ({ kind: 'item', text: 'x' })) }],
+    ['a page message', { kind: 'store-token', token: 'abc' }],
+  ])('drops %s', (_what, message) => {
+    expect(readAppMessage(message)).toBeUndefined()
   })
 })

@@ -15,8 +15,18 @@ export type PageMessage =
   /** The new member is signed in: store the credentials and the profile record, then show the member. */
   | { kind: 'signed-in'; username: string; password: string; profile: JsonObject }
 
+/** One block of the licence document; the page draws its text as text, never as markup. */
+export interface LicenceBlock {
+  kind: 'title' | 'heading' | 'paragraph' | 'item'
+  text: string
+}
+
 /** What the app answers the page. */
-export type AppMessage = { kind: 'licence'; markup: string }
+export type AppMessage = { kind: 'licence'; blocks: LicenceBlock[] }
+
+const BLOCK_KINDS: readonly string[] = ['title', 'heading', 'paragraph', 'item'] satisfies LicenceBlock['kind'][]
+const MAX_BLOCKS = 1000
+const MAX_BLOCK_TEXT = 64 * 1024
 
 // Caps far above any real value, so a runaway page cannot fill the stores.
 const MAX_SECRET = 1024
@@ -75,8 +85,20 @@ export function readPageMessage(data: unknown): PageMessage | undefined {
   }
 }
 
+function isLicenceBlock(value: unknown): value is LicenceBlock {
+  return (
+    isPlainObject(value) &&
+    hasOnlyKeys(value, ['kind', 'text']) &&
+    typeof value.kind === 'string' &&
+    BLOCK_KINDS.includes(value.kind) &&
+    isShortText(value.text, MAX_BLOCK_TEXT)
+  )
+}
+
 /** The app's answer when `data` has its shape. */
 export function readAppMessage(data: unknown): AppMessage | undefined {
-  if (!isPlainObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'markup'])) return undefined
-  return isShortText(data.markup, 1024 * 1024) ? { kind: 'licence', markup: data.markup } : undefined
+  if (!isPlainObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'blocks'])) return undefined
+  const { blocks } = data
+  if (!Array.isArray(blocks) || blocks.length > MAX_BLOCKS || !blocks.every(isLicenceBlock)) return undefined
+  return { kind: 'licence', blocks: blocks.map((block) => ({ kind: block.kind, text: block.text })) }
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readRelaySettings } from '../relay/settings'
+import { isLoopbackHost, readPublicOrigin } from './public-origin'
 import { readRateLimitSettings } from './rate-limit'
 import { REGISTRATION_PAGES } from './registration/document'
 import { RELAY_PATHS } from './server'
@@ -8,10 +9,12 @@ import { readConnectionLimits, startWebHost } from './start'
 
 // What `npm run build` made is served as well; without it the web host runs the relay alone.
 const appDir = resolve('dist/app')
-const registrationScriptFile = resolve('dist/registration/page.js')
+const registrationDir = resolve('dist/registration')
+const registrationBuilt = existsSync(resolve(registrationDir, 'page.js'))
 
 const host = process.env.HOST || '127.0.0.1'
 const relay = readRelaySettings(process.env)
+const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 const { port } = await startWebHost({
   host,
   port: Number(process.env.PORT || '8080'),
@@ -19,12 +22,16 @@ const { port } = await startWebHost({
   rateLimit: readRateLimitSettings(process.env),
   connections: readConnectionLimits(process.env),
   ...(existsSync(appDir) ? { appDir } : {}),
-  ...(existsSync(registrationScriptFile) ? { registrationScriptFile } : {}),
+  ...(registrationBuilt ? { registrationDir } : {}),
+  ...(publicOrigin === undefined ? {} : { publicOrigin }),
 })
 
 console.log(`web host on http://${host}:${port}`)
 for (const path of RELAY_PATHS) console.log(`  relay    http://${host}:${port}${path}`)
-if (existsSync(registrationScriptFile)) {
+if (registrationBuilt) {
   for (const page of REGISTRATION_PAGES) console.log(`  register http://${host}:${port}${page.path}`)
+  if (publicOrigin === undefined && !isLoopbackHost(host)) {
+    console.log('  PUBLIC_ORIGIN is not set: the registration page is served on loopback addresses only')
+  }
 }
 console.log(`  backend  ${relay.backendUrl}`)

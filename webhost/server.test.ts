@@ -1,10 +1,14 @@
 import { serve, type ServerType } from '@hono/node-server'
-import { createServer, type Server } from 'node:http'
+import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
-import { REGISTRATION_PAGES } from './registration/document'
+import { preparePage, REGISTRATION_PAGES } from './registration/document'
 import { createWebHost, RELAY_PATHS } from './server'
 
 let backend: Server
@@ -67,28 +71,160 @@ describe('the web host', () => {
 
 describe('the registration pages', () => {
   const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
-  // A script holding the text that would end an inline script early.
-  const script = 'window.seen = "</script><script>alert(1)</script><!--"'
-  const host = createWebHost({ relay, registrationScript: script })
+  // A script and styles holding the text that would end their element early.
+  const page = preparePage({
+    script: 'window.seen = "</script><script>alert(1)</script><!--"',
+    style: 'body::after { content: "</style><b>" }',
+  })
+  const host = createWebHost({ relay, registrationPage: page })
+
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  const between = (text: string, open: string, close: string) => {
+    const start = text.indexOf(open) + open.length
+    return text.slice(start, text.indexOf(close, start))
+  }
 
   it.each(REGISTRATION_PAGES)('serves $path to any origin, pointing at $relayPath', async ({ path, relayPath }) => {
     for (const method of ['POST', 'GET']) {
-      const response = await host.request(`http://web.test${path}`, { method })
+      const response = await host.request(`http://127.0.0.1:8080${path}`, { method })
       expect(response.status).toBe(200)
       expect(response.headers.get('access-control-allow-origin')).toBe('*')
       expect(response.headers.get('content-type')).toMatch(/^text\/html/)
-      const page = await response.text()
-      expect(page).toContain(`<meta name="mivo-relay" content="http://web.test${relayPath}">`)
-      expect(page).toContain(`connect-src http://web.test"`)
-      expect(page).toContain('<html lang="zh-Hant">')
-      // The script stays one script: its text cannot close the element or open a comment.
-      expect(page.match(/<\/script>/g)).toHaveLength(1)
-      expect(page).toContain('window.seen = "<\\/script><script>alert(1)<\\/script><\\!--"')
+      const text = await response.text()
+      expect(text).toContain(`<meta name="mivo-relay" content="http://127.0.0.1:8080${relayPath}">`)
+      expect(text).toContain('<html lang="zh-Hant">')
+      // The script and the styles stay one element each: their text cannot close them or open a comment.
+      expect(text.match(/<\/script>/g)).toHaveLength(1)
+      expect(text.match(/<\/style>/g)).toHaveLength(1)
+      expect(text).toContain('window.seen = "<\\/script><script>alert(1)<\\/script><\\!--"')
     }
   })
 
-  it('are not served without a built script', async () => {
+  it('allows exactly its own script and styles, reaches its relay alone and may not be framed', async () => {
+    const response = await host.request(`http://127.0.0.1:8080${REGISTRATION_PAGES[0].path}`, { method: 'POST' })
+    const text = await response.text()
+    const script = hashOf(between(text, '<script>', '</script>'))
+    const style = hashOf(between(text, '<style>', '</style>'))
+    const inDocument = between(text, '<meta http-equiv="Content-Security-Policy" content="', '">')
+    const header = response.headers.get('content-security-policy') ?? ''
+    for (const policy of [inDocument, header]) {
+      expect(policy.split('; ')).toEqual(
+        expect.arrayContaining([
+          "default-src 'none'",
+          `script-src ${script}`,
+          `style-src ${style}`,
+          'img-src data:',
+          'connect-src http://127.0.0.1:8080',
+          "base-uri 'none'",
+        ]),
+      )
+      expect(policy).not.toContain('unsafe')
+    }
+    expect(header).toContain("frame-ancestors 'none'")
+    expect(response.headers.get('x-frame-options')).toBe('DENY')
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:8080', undefined, 'http://127.0.0.1:8080'],
+    ['localhost', 'http://localhost:3000', undefined, 'http://localhost:3000'],
+    ['another host with PUBLIC_ORIGIN set', 'http://evil.example', 'https://mivo.example.com', 'https://mivo.example.com'],
+    ['a loopback address with PUBLIC_ORIGIN set', 'http://127.0.0.1:8080', 'https://mivo.example.com', 'https://mivo.example.com'],
+  ])('on %s names the relay of the right origin', async (_where, requested, publicOrigin, expected) => {
+    const web = createWebHost({ relay, registrationPage: page, ...(publicOrigin ? { publicOrigin } : {}) })
+    const response = await web.request(`${requested}${REGISTRATION_PAGES[1].path}`, { method: 'POST' })
+    const text = await response.text()
+    expect(text).toContain(`content="${expected}${REGISTRATION_PAGES[1].relayPath}"`)
+    expect(response.headers.get('content-security-policy')).toContain(`connect-src ${expected};`)
+  })
+
+  it('trusts no Host header but a loopback one when PUBLIC_ORIGIN is not set', async () => {
+    const web = createWebHost({ relay, registrationPage: page })
+    const served = serve({ fetch: web.fetch, hostname: '127.0.0.1', port: 0 })
+    await new Promise((resolve) => served.once('listening', resolve))
+    try {
+      const { port } = served.address() as AddressInfo
+      // A forged Host header, as a request through a misrouted name or a proxy would carry it.
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = httpRequest(
+          { host: '127.0.0.1', port, path: REGISTRATION_PAGES[0].path, method: 'POST', headers: { host: 'evil.example"><script>' } },
+          (response) => {
+            let body = ''
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()))
+            response.on('end', () => { resolve({ status: response.statusCode ?? 0, body }) })
+          },
+        )
+        request.on('error', reject)
+        request.end()
+      })
+      expect(answer.status).not.toBe(200)
+      expect(answer.body).not.toContain('evil.example')
+      expect(answer.body).not.toContain('<script>')
+    } finally {
+      await new Promise((resolve) => served.close(resolve))
+    }
+  })
+
+  it('are not served without a built page', async () => {
     const bare = createWebHost({ relay })
-    expect((await bare.request(`http://web.test${REGISTRATION_PAGES[0].path}`, { method: 'POST' })).status).toBe(404)
+    expect((await bare.request(`http://127.0.0.1${REGISTRATION_PAGES[0].path}`, { method: 'POST' })).status).toBe(404)
+  })
+})
+
+describe('the app', () => {
+  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
+  let appDir: string
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'mivo-app-'))
+    await mkdir(join(appDir, 'assets'))
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>MIVO HK</title>')
+    await writeFile(join(appDir, 'assets', 'index-abc.js'), 'export {}')
+  })
+
+  afterAll(async () => {
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  const page = preparePage({ script: 'start()', style: 'body{}' })
+  const origins = { connect: ['https://relay.example.com', 'https://media.example.com'], img: ['https://media.example.com', 'https://*.tile.example.org'] }
+
+  it('is served under a strict policy that also allows the registration page it frames', async () => {
+    const host = createWebHost({ relay, appDir, appOrigins: origins, registrationPage: page })
+    const response = await host.request('http://127.0.0.1/')
+    expect(response.status).toBe(200)
+    expect((response.headers.get('content-security-policy') ?? '').split('; ')).toEqual([
+      "default-src 'none'",
+      `script-src 'self' ${page.sources.script}`,
+      `style-src 'self' ${page.sources.style}`,
+      "img-src 'self' data: https://media.example.com https://*.tile.example.org",
+      "connect-src 'self' https://relay.example.com https://media.example.com",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ])
+    expect(response.headers.get('x-frame-options')).toBe('DENY')
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer')
+  })
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-abc.js', null],
+  ])('answers %s with Cache-Control %s', async (path, cache) => {
+    const host = createWebHost({ relay, appDir, appOrigins: origins })
+    const response = await host.request(`http://127.0.0.1${path}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('cache-control')).toBe(cache)
+    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/)
+  })
+
+  it('sends no type guessing or framing to relay replies either', async () => {
+    const host = createWebHost({ relay })
+    const response = await host.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({}) })
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
   })
 })

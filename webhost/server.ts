@@ -1,8 +1,10 @@
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import type { Relay } from '../relay/relay'
+import { appPolicy, type AppOrigins } from './app-policy'
+import { pageOrigin } from './public-origin'
 import { relayRoute, type RateLimiter } from './rate-limit'
-import { REGISTRATION_PAGES, registrationDocument } from './registration/document'
+import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
 
 /** The two addresses of the relay: the test build's and the production form. */
 export const RELAY_PATHS = [
@@ -14,28 +16,55 @@ export interface WebHostOptions {
   relay: Relay
   /** Folder of the built app, served at `/`; left out, no app is served. */
   appDir?: string
-  /** The built script of the registration page; left out, the page is not served. */
-  registrationScript?: string
+  /** The origins the built app reaches besides its own, as its build wrote them. */
+  appOrigins?: AppOrigins
+  /** The registration page, prepared from its build; left out, the page is not served. */
+  registrationPage?: PreparedPage
+  /** The `PUBLIC_ORIGIN` setting: the origin the registration page names as its relay. */
+  publicOrigin?: string
   /** Limits the sign-in, PIN and code actions per client; left out, nothing is limited. */
   rateLimiter?: RateLimiter
 }
 
+// Every answer: no type guessing, no address of the app in requests it makes, never inside a frame.
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+} as const
+
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost({ relay, appDir, registrationScript, rateLimiter }: WebHostOptions): Hono {
+export function createWebHost(options: WebHostOptions): Hono {
+  const { relay, appDir, registrationPage, publicOrigin } = options
   const app = new Hono()
-  for (const path of RELAY_PATHS) app.all(path, relayRoute(relay, rateLimiter))
-  if (registrationScript !== undefined) {
+  app.use('*', async (c, next) => {
+    await next()
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) c.res.headers.set(name, value)
+  })
+  for (const path of RELAY_PATHS) app.all(path, relayRoute(relay, options.rateLimiter))
+  if (registrationPage !== undefined) {
     for (const page of REGISTRATION_PAGES) {
       // The app fetches the page with a POST from its own origin; a browser may open it too.
       app.on(['GET', 'POST'], page.path, (c) => {
-        const relayUrl = new URL(page.relayPath, c.req.url).href
-        return c.html(registrationDocument(registrationScript, relayUrl), 200, {
+        const origin = pageOrigin(c.req.url, publicOrigin)
+        if (origin === undefined) return c.text('PUBLIC_ORIGIN is not set', 421)
+        const relayUrl = new URL(page.relayPath, origin).href
+        return c.html(registrationDocument(registrationPage, relayUrl), 200, {
           'Access-Control-Allow-Origin': '*',
           'Cache-Control': 'no-store',
+          'Content-Security-Policy': `${registrationPolicy(registrationPage, origin)}; frame-ancestors 'none'`,
         })
       })
     }
   }
-  if (appDir) app.get('/*', serveStatic({ root: appDir }))
+  if (appDir) {
+    const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources)
+    const onFound = (path: string, c: { header: (name: string, value: string) => void }) => {
+      c.header('Content-Security-Policy', policy)
+      // The page names its scripts by their hashed file names, so it alone must be asked for anew.
+      if (path.endsWith('.html')) c.header('Cache-Control', 'no-cache')
+    }
+    app.get('/*', serveStatic({ root: appDir, onFound }))
+  }
   return app
 }

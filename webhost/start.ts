@@ -1,8 +1,11 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { createRelay } from '../relay/relay'
 import type { RelaySettings } from '../relay/settings'
+import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimitSettings } from './rate-limit'
+import { preparePage } from './registration/document'
 import { createWebHost } from './server'
 
 export interface WebHostSettings {
@@ -10,8 +13,10 @@ export interface WebHostSettings {
   port: number
   relay: RelaySettings
   appDir?: string
-  /** The built script of the registration page (`dist/registration/page.js`). */
-  registrationScriptFile?: string
+  /** The built registration page: the folder holding its `page.js` and `page.css`. */
+  registrationDir?: string
+  /** The origin the registration page names as its relay (`PUBLIC_ORIGIN`). */
+  publicOrigin?: string
   /** The relay's rate limit; the defaults when left out. */
   rateLimit?: RateLimitSettings
   /** The server's hold on slow clients and on connections; the defaults when left out. */
@@ -65,14 +70,19 @@ function serverOptions(limits: ConnectionLimits) {
   }
 }
 
+async function readRegistrationPage(dir: string) {
+  const [script, style] = await Promise.all([readFile(join(dir, 'page.js'), 'utf8'), readFile(join(dir, 'page.css'), 'utf8')])
+  return preparePage({ script, style })
+}
+
 /** Serves the web host; resolves once it listens, with the port it got. */
 export async function startWebHost(settings: WebHostSettings) {
-  const registrationScript =
-    settings.registrationScriptFile === undefined ? undefined : await readFile(settings.registrationScriptFile, 'utf8')
+  const { appDir, registrationDir, publicOrigin } = settings
   const app = createWebHost({
     relay: createRelay({ settings: settings.relay }),
-    appDir: settings.appDir,
-    registrationScript,
+    ...(appDir === undefined ? {} : { appDir, appOrigins: readAppOrigins(await readFile(join(appDir, APP_ORIGINS_FILE), 'utf8')) }),
+    ...(registrationDir === undefined ? {} : { registrationPage: await readRegistrationPage(registrationDir) }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
     rateLimiter: createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS }),
   })
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS

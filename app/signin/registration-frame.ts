@@ -3,7 +3,7 @@
  * but no same-origin access and no top navigation, so it cannot read or change the app's stores or
  * window. It asks for what it needs through the bridge, and only its current frame is heard.
  */
-import type { PageMessage } from '../../protocol/registration-bridge'
+import type { AppMessage, LicenceBlock, PageMessage } from '../../protocol/registration-bridge'
 import { readPageMessage } from '../../protocol/registration-bridge'
 import { loadDocument } from '../docs/docs'
 import { ops } from '../shell/operations'
@@ -33,10 +33,23 @@ export function showRegistrationPage(content: HTMLElement, markup: string): void
   frame = next
 }
 
+const BLOCK_KINDS: Record<string, LicenceBlock['kind']> = { H1: 'title', H2: 'title', H3: 'heading', H4: 'heading', P: 'paragraph', LI: 'item' }
+
+/** The packaged document as blocks of text, so that the page never has markup to draw. */
+export function licenceBlocks(markup: string): LicenceBlock[] {
+  // A parsed document that is never shown runs nothing and loads nothing.
+  const parsed = new DOMParser().parseFromString(markup, 'text/html')
+  return [...parsed.body.querySelectorAll('h1, h2, h3, h4, p, li')].flatMap((element) => {
+    const kind = BLOCK_KINDS[element.tagName]
+    return kind === undefined ? [] : [{ kind, text: element.textContent.replace(/\s+/g, ' ').trim() }]
+  })
+}
+
 async function sendLicence(page: Window): Promise<void> {
   busyStart()
   try {
-    page.postMessage({ kind: 'licence', markup: await loadDocument('User_License') }, '*')
+    const answer: AppMessage = { kind: 'licence', blocks: licenceBlocks(await loadDocument('User_License')) }
+    page.postMessage(answer, '*')
   } catch {
     logFailure('User_License', 'document not loaded')
   } finally {

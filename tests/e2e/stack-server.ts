@@ -2,7 +2,7 @@
  * The stand-in backend and the web host of one browser-test run, in a process of their own so that
  * their per-request log lines go to the run's log file. Forked by stack.ts as
  * `stack-server.ts <database> <build folder> <backend port> <web port>`; the build folder holds
- * `app/` and `registration/page.js`.
+ * `app/` and `registration/`.
  */
 import { join } from 'node:path'
 import { readBackendSettings } from '../../backend/settings'
@@ -23,7 +23,7 @@ const web = await startWebHost({
   port: Number(webPort),
   relay: readRelaySettings({ HOST, BACKEND_PORT: backendPort }),
   appDir: join(buildDir, 'app'),
-  registrationScriptFile: join(buildDir, 'registration', 'page.js'),
+  registrationDir: join(buildDir, 'registration'),
 })
 
 let closing = false

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html'
 import logo from '../../app/img/logo.svg'
 import { codeEntryFor } from '../../app/redeem/code-entry'
+import type { LicenceBlock } from '../../protocol/registration-bridge'
 
 /** The page's dialogs, each with a close mark. */
 export type PageDialog = 'home-picker' | 'work-picker' | 'licence' | 'myModal4' | 'message' | 'date-picker'
@@ -111,4 +112,26 @@ export function registrationPage(actions: FormActions): TemplateResult {
         <button type="button" class="button button-block" @click=${actions.writeBirthday}>確定</button>`,
       actions,
     )}`
+}
+
+/** The licence as the app hands it over: every block's text drawn as text, runs of items as lists. */
+export function licenceContent(blocks: readonly LicenceBlock[]): TemplateResult {
+  const parts: TemplateResult[] = []
+  let items: string[] = []
+  const endList = () => {
+    if (items.length > 0) parts.push(html`<ul>${items.map((item) => html`<li>${item}</li>`)}</ul>`)
+    items = []
+  }
+  for (const block of blocks) {
+    if (block.kind === 'item') {
+      items.push(block.text)
+      continue
+    }
+    endList()
+    if (block.kind === 'title') parts.push(html`<h2>${block.text}</h2>`)
+    else if (block.kind === 'heading') parts.push(html`<h3>${block.text}</h3>`)
+    else parts.push(html`<p>${block.text}</p>`)
+  }
+  endList()
+  return html`<div class="doc">${parts}</div>`
 }

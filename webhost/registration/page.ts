@@ -9,10 +9,10 @@ import { isRecord, refusalText, text } from '../../app/store/replies'
 import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
 import { readAppMessage, type PageMessage } from '../../protocol/registration-bridge'
-import commonStyle from '../../app/common.css?inline'
-import pageStyle from './page.css?inline'
+import '../../app/common.css'
+import './page.css'
 import { formProblem, nameFilter, type RegistrationForm } from './form-rules'
-import { registrationPage, type PageDialog } from './form'
+import { licenceContent, registrationPage, type PageDialog } from './form'
 import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
 
 const relayUrl = document.querySelector<HTMLMetaElement>('meta[name="mivo-relay"]')?.content ?? ''
@@ -22,8 +22,13 @@ let token = ''
 let homeDistrictId: number | undefined
 let workDistrictId: number | undefined
 
+// Inside the app the page runs in a sandboxed frame of its own, with an opaque origin. Opened any
+// other way (by its address, in a window or a frame of another site) it talks to nobody, so what
+// the new member types never reaches another window.
+const insideApp = window.origin === 'null' && window.parent !== window
+
 function tell(message: PageMessage): void {
-  window.parent.postMessage(message, '*')
+  if (insideApp) window.parent.postMessage(message, '*')
 }
 
 /** Sends one action to the page's relay; undefined means the request failed. */
@@ -232,17 +237,12 @@ function open_modal_three(): void {
 }
 
 window.addEventListener('message', (event) => {
-  if (event.source !== window.parent || window.parent === window) return
+  if (!insideApp || event.source !== window.parent) return
   const message = readAppMessage(event.data)
   if (!message) return
-  // The app's own packaged document, the only markup it ever sends.
-  element('licence-content', HTMLDivElement).innerHTML = message.markup
+  render(licenceContent(message.blocks), element('licence-content', HTMLDivElement))
   open('licence')
 })
-
-const style = document.createElement('style')
-style.textContent = commonStyle + pageStyle
-document.head.append(style)
 
 render(
   registrationPage({
