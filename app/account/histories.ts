@@ -10,7 +10,8 @@ import { isRecord, text } from '../store/replies'
 
 interface Column {
   heading: string
-  width: number
+  /** Share of the row, in per cent; each share has its class in the style sheet. */
+  width: 30 | 40 | 70
   end?: boolean
 }
 
@@ -27,11 +28,12 @@ export function remarksOf(row: JsonObject): JsonObject | undefined {
 function table(screen: ScreenId, columns: readonly Column[], reply: JsonValue, cells: (row: JsonObject) => (string | DocumentFragment)[]): void {
   if (!Array.isArray(reply)) throw new TypeError('the history reply is not an array')
   const rows = reply.filter(isRecord)
+  // Widths come from classes: the app's policy refuses style attributes.
   const body: TemplateResult =
     rows.length === 0
       ? html`<tr><td class="no-record" colspan=${columns.length}>沒有記錄</td></tr>`
       : html`<tr class="history-head">
-            ${columns.map((c) => html`<th style=${`width:${c.width}%`} class=${c.end ? 'end' : ''}>${c.heading}</th>`)}
+            ${columns.map((c) => html`<th class=${`width-${String(c.width)}${c.end ? ' end' : ''}`}>${c.heading}</th>`)}
           </tr>
           ${rows.map((row) => html`<tr>${cells(row).map((cell, i) => html`<td class=${columns[i]?.end ? 'end' : ''}>${cell}</td>`)}</tr>`)}`
   render(html`<table class="history-table">${body}</table>`, contentOf(screen))
@@ -53,7 +55,7 @@ export function user_get_coupon_history(): void {
 /** The subscription history: date, product and its validity. */
 export function user_get_package_history(): void {
   void sendAction('get_history', { token: storedToken(), type: 'got_package' }, (reply) => {
-    const columns = [{ heading: '訂閱日期', width: 30 }, { heading: '產品名稱', width: 40 }, { heading: '有效日期', width: 30, end: true }]
+    const columns: Column[] = [{ heading: '訂閱日期', width: 30 }, { heading: '產品名稱', width: 40 }, { heading: '有效日期', width: 30, end: true }]
     table('page_subscribe', columns, reply, (row) => {
       const remarks = remarksOf(row) ?? {}
       return [formatDate(text(row.create_date)), formattedText(text(remarks.name_zh)), formatDate(text(remarks.expired_date))]

@@ -32,7 +32,8 @@ declare global {
 
 /** Puts axe-core into the document of `frame` once; each navigation or fresh frame needs it again. */
 async function loadAxe(frame: Frame): Promise<void> {
-  if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.addScriptTag({ content: axe.source })
+  // Evaluated, not added as a script element, which the app's policy would refuse.
+  if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.evaluate(axe.source)
 }
 
 /** The violations of the WCAG A and AA rules within `scope`, each as rule, target and what fails. */

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, ConsoleMessage, Frame, FrameLocator, Locator, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { RELAY_PATHS } from '../../webhost/server'
-import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from './browser'
+import { launchBrowser, PHONE, watchPolicyViolations, watchRelay, watchStartup, type PolicyViolation, type StartupRecord } from './browser'
 import { holdsRestaurantCode } from './log-check'
 
 /** One request of the app to the relay. */
@@ -99,6 +99,7 @@ async function openApp(browser: Browser): Promise<Session> {
   context.setDefaultTimeout(WAIT_MS)
   await context.addInitScript(watchStartup)
   await context.addInitScript(watchRelay, RELAY_PATHS[0])
+  await context.addInitScript(watchPolicyViolations)
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', (error) => errors.push(error))
@@ -164,9 +165,17 @@ async function openApp(browser: Browser): Promise<Session> {
   return { app, context, errors, replyChecks }
 }
 
+/** What the security policy refused in the page and in every frame it holds (the registration page's among them). */
+async function policyViolations(page: Page): Promise<PolicyViolation[]> {
+  const found = await Promise.all(
+    page.frames().map((frame) => frame.evaluate(() => window.mivoViolations ?? []).catch(() => [])),
+  )
+  return found.flat()
+}
+
 /**
- * One browser per test file and a fresh app per test; a test fails on any uncaught page error and on
- * any relay reply that holds the restaurant's own code.
+ * One browser per test file and a fresh app per test; a test fails on any uncaught page error, on
+ * anything the app's security policy refused, and on any relay reply that holds the restaurant's own code.
  */
 export function useApp(): () => App {
   let browser: Browser | undefined
@@ -188,7 +197,9 @@ export function useApp(): () => App {
     if (!session) return
     // Read before the context closes, which would take the reply bodies with it.
     const withCode = (await Promise.all(session.replyChecks)).filter((action) => action !== undefined)
+    const violations = await policyViolations(session.app.page)
     await session.context.close()
+    expect(violations, 'requests the security policy refused').toEqual([])
     expect(withCode, 'relay replies holding reedem_code').toEqual([])
     expect(session.errors.map(String), 'uncaught page errors').toEqual([])
   })

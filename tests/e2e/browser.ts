@@ -156,3 +156,25 @@ export function watchRelay(path: string): void {
     )
   }
 }
+
+/** A request of the page that its security policy refused, as `watchPolicyViolations` saw it. */
+export interface PolicyViolation {
+  directive: string
+  blocked: string
+  sample: string
+}
+
+declare global {
+  interface Window {
+    mivoViolations?: PolicyViolation[]
+  }
+}
+
+/** An init script, run in every frame: records what the security policy refused in `window.mivoViolations`. */
+export function watchPolicyViolations(): void {
+  const violations: PolicyViolation[] = []
+  window.mivoViolations = violations
+  document.addEventListener('securitypolicyviolation', (event) => {
+    violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample })
+  })
+}

@@ -298,8 +298,13 @@ describe('the bridge', () => {
     await page.evaluate(() => {
       window.postMessage({ kind: 'store-token', token: 'from-the-window' }, '*')
       const other = document.createElement('iframe')
-      other.srcdoc = `<script>parent.postMessage({ kind: 'store-token', token: 'from-another-frame' }, '*')</script>`
+      other.name = 'another-frame'
       document.body.append(other)
+    })
+    const other = page.frame({ name: 'another-frame' })
+    if (!other) throw new Error('the other frame is missing')
+    await other.evaluate(() => {
+      window.parent.postMessage({ kind: 'store-token', token: 'from-another-frame' }, '*')
     })
     await page.waitForTimeout(300)
     expect((await localStorageEntries(page)).token).toBe(token)
