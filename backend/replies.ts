@@ -36,7 +36,6 @@ export const MESSAGES = {
   badTab: '找不到此分類',
   badHistoryType: '找不到此紀錄類別',
   badOffset: '頁數不正確',
-  unknownEmail: '找不到使用此電郵地址的會員',
   alreadyVerified: '你的電郵地址已經驗證',
   unknownEndpoint: '找不到此功能',
   tooLarge: '請求內容過大',

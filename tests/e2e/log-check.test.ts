@@ -50,6 +50,15 @@ describe('the servers’ log check', () => {
     expect(logProblems('pin=24680 code=11113\n', KNOWN_SECRETS).map((problem) => problem.why)).toEqual(['is no relay or backend log line'])
   })
 
+  it('takes a withheld reply and a limited request as known lines', () => {
+    const log = [
+      'relay action=get_coupon_detail calls=getcoupondetail outcome=relay error: withheld at getcoupondetail ms=4',
+      'relay action=usecouponrestaurant calls=- outcome=limited: token ms=0',
+      'relay action=login calls=- outcome=limited: ip ms=1',
+    ].join('\n')
+    expect(() => { assertCleanLog(log, KNOWN_SECRETS, 'servers.log') }).not.toThrow()
+  })
+
   it('throws naming each line at fault, with the secrets in it masked', () => {
     const log = `${CLEAN_LOG}token=${TOKEN}\nrelay action=login calls=login outcome=passed ms=3\npassword=demo1234\n`
     const thrown = (() => {

@@ -39,8 +39,8 @@ const alternatives = (names: readonly string[]) => names.map((name) => name.repl
 const ENDPOINT = `(?:${alternatives(ENDPOINT_NAMES)})`
 const ERROR_NAME = '(?:[A-Z][A-Za-z]*|unknown)'
 const RELAY_OUTCOME =
-  '(?:preflight|empty: method|empty: no action|built|passed' +
-  `|relay error: (?:${alternatives(Object.keys(FAILURE_CODES))}) at ${ENDPOINT}|internal error: ${ERROR_NAME})`
+  '(?:preflight|empty: method|empty: no action|built|passed|limited: (?:ip|token)' +
+  `|relay error: (?:${alternatives([...Object.keys(FAILURE_CODES), 'withheld'])}) at ${ENDPOINT}|internal error: ${ERROR_NAME})`
 
 /** Every line the relay and the backend write: names from fixed lists, and a duration. */
 const LINE_FORMATS: readonly RegExp[] = [

@@ -201,7 +201,8 @@ describe('the forgotten password', () => {
 
   // [what, the message, the address typed]; the member is known only once registered.
   it.each([
-    ['an unknown address', MESSAGES.unknownEmail, () => 'nobody-here@example.com'],
+    // Members and strangers get the same answer, so that the dialog tells nobody who is a member.
+    ['an unknown address', '已成功重設密碼，請於電郵內查看新密碼。', () => 'nobody-here@example.com'],
     ['an empty field', MESSAGES.badEmail, () => ''],
     ['a member’s address', '已成功重設密碼，請於電郵內查看新密碼。', () => registered?.email ?? ''],
   ])('sends %s as typed and shows "%s"', async (_what, message, address) => {
