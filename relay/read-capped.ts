@@ -32,6 +32,11 @@ export async function readCapped(
     chunks.push(value)
   }
   if (chunks.length === 1 && chunks[0]) return chunks[0]
+  return joinChunks(chunks, size)
+}
+
+/** The chunks of a body, `size` bytes in all, as one array. */
+export function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size)
   let at = 0
   for (const chunk of chunks) {

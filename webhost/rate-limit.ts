@@ -8,6 +8,7 @@ import type { Context } from 'hono'
 import { createHash } from 'node:crypto'
 import { isActionName, type ActionName } from '../protocol/actions'
 import { MAX_INBOUND_BYTES, readForm, type FormFields } from '../relay/inbound'
+import { joinChunks } from '../relay/read-capped'
 import type { Relay } from '../relay/relay'
 
 export interface RateLimitSettings {
@@ -167,16 +168,6 @@ const LIMITED_REPLY = JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MES
 // As on every relay reply.
 const RELAY_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
 
-function joined(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(size)
-  let at = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, at)
-    at += chunk.length
-  }
-  return bytes
-}
-
 /** The chunks read, then the rest of the body as it comes, so that the relay reads the body from its start. */
 function replay(chunks: Uint8Array[], rest: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -205,7 +196,7 @@ async function readUndeclared(body: ReadableStream<Uint8Array>): Promise<Uint8Ar
   try {
     for (;;) {
       const { done, value } = await reader.read()
-      if (done) return joined(chunks, size)
+      if (done) return joinChunks(chunks, size)
       chunks.push(value)
       size += value.length
       if (size > MAX_INBOUND_BYTES) return replay(chunks, reader)
