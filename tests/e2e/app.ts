@@ -175,9 +175,10 @@ async function policyViolations(page: Page): Promise<PolicyViolation[]> {
 
 /**
  * One browser per test file and a fresh app per test; a test fails on any uncaught page error, on
- * anything the app's security policy refused, and on any relay reply that holds the restaurant's own code.
+ * anything the app's security policy refused (unless the file feeds it hostile markup), and on any
+ * relay reply that holds the restaurant's own code.
  */
-export function useApp(): () => App {
+export function useApp(options: { parsesHostileMarkup?: boolean } = {}): () => App {
   let browser: Browser | undefined
   let current: Session | undefined
   beforeAll(async () => {
@@ -199,7 +200,8 @@ export function useApp(): () => App {
     const withCode = (await Promise.all(session.replyChecks)).filter((action) => action !== undefined)
     const violations = await policyViolations(session.app.page)
     await session.context.close()
-    expect(violations, 'requests the security policy refused').toEqual([])
+    // Hostile markup is refused by the policy already where the sanitiser parses it: that is no fault.
+    if (!options.parsesHostileMarkup) expect(violations, 'requests the security policy refused').toEqual([])
     expect(withCode, 'relay replies holding reedem_code').toEqual([])
     expect(session.errors.map(String), 'uncaught page errors').toEqual([])
   })

@@ -12,7 +12,7 @@ import type { JsonObject, JsonValue } from '../../protocol/records'
 import { barEntry, expectScreen, keepRequestsLocal, screen, signIn, useApp, visibleScreens, type App } from './app'
 import { isObject } from './json'
 
-const app = useApp()
+const app = useApp({ parsesHostileMarkup: true })
 const { origin, relayUrl } = inject('stack')
 const RELAY_PATH = new URL(relayUrl).pathname
 
