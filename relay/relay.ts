@@ -1,4 +1,4 @@
-import { isActionName } from '../protocol/actions'
+import { isActionName, type ActionName } from '../protocol/actions'
 import { BackendFailure, createBackend, type Backend } from './backend'
 import { HANDLERS, type HandlerReply } from './actions'
 import { readForm } from './inbound'
@@ -12,11 +12,29 @@ export interface RelayOptions {
   /** Receives one line per request; it never holds a field value or a reply body. */
   log?: (line: string) => void
   now?: () => number
+  /** Asked before each action runs; a refusal is answered in its place and no backend is called. */
+  admit?: Admission
 }
+
+/** One request's try at an action, as an admission sees it. */
+export interface Attempt {
+  action: ActionName
+  token: string
+  /** The client's address, as the server that runs the relay knows it; empty when unknown. */
+  client: string
+}
+
+/** What the relay answers instead of running a refused action, and the outcome its log line gives. */
+export interface Refusal {
+  outcome: string
+  body: string
+}
+
+export type Admission = (attempt: Attempt) => Refusal | undefined
 
 /** The relay service: one Web-standard handler for every request to the relay URL. */
 export interface Relay {
-  request(request: Request): Promise<Response>
+  request(request: Request, client?: string): Promise<Response>
 }
 
 const HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
@@ -51,7 +69,7 @@ export function createRelay(options: RelayOptions): Relay {
     fetch: options.fetch ?? globalThis.fetch,
   })
 
-  async function answer(request: Request, calls: string[], note: (action: string, outcome: string) => void) {
+  async function answer(request: Request, client: string, calls: string[], note: (action: string, outcome: string) => void) {
     if (request.method === 'OPTIONS') {
       note('-', 'preflight')
       return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS })
@@ -66,6 +84,11 @@ export function createRelay(options: RelayOptions): Relay {
       // An unknown name is never echoed into the log: it is outside input.
       note(action === '' ? '-' : '?', 'empty: no action')
       return reply('')
+    }
+    const refusal = options.admit?.({ action, token: form.get('token') ?? '', client })
+    if (refusal !== undefined) {
+      note(action, refusal.outcome)
+      return reply(refusal.body)
     }
     try {
       const body = await HANDLERS[action]({
@@ -87,11 +110,11 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   return {
-    async request(request) {
+    async request(request, client = '') {
       const started = now()
       const calls: string[] = []
       let line = { action: '-', outcome: '' }
-      const response = await answer(request, calls, (action, outcome) => {
+      const response = await answer(request, client, calls, (action, outcome) => {
         line = { action, outcome }
       })
       const ms = Math.round(now() - started)

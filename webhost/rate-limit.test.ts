@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ActionName } from '../protocol/actions'
-import type { Relay } from '../relay/relay'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
-import { createRateLimiter, LIMITED_MESSAGE, readRateLimitSettings, type Limit, type RateLimitSettings } from './rate-limit'
+import { createRelay } from '../relay/relay'
+import { fakeBackend, post, TEST_SETTINGS } from '../relay/testing/fake-backend'
+import { createRateLimiter, LIMITED_MESSAGE, rateLimitAdmission, readRateLimitSettings, type Limit, type RateLimitSettings } from './rate-limit'
 import { createWebHost, RELAY_PATHS } from './server'
 
 const PHONE = '203.0.113.7'
@@ -157,76 +158,47 @@ describe('the rate limit settings', () => {
 })
 
 /** A relay that records what reached it and answers every request alike. */
-function recordingRelay() {
-  const bodies: string[] = []
-  const relay: Relay = {
-    async request(request) {
-      bodies.push(await request.text())
-      return new Response('{"status":"Y"}', { status: 200, headers: { 'Content-Type': 'application/json' } })
-    },
-  }
-  return { relay, bodies }
-}
-
 const socketOf = (remoteAddress: string) => ({ incoming: { socket: { remoteAddress } } })
 
-/** A body as a client sends it: its bytes and headers, the content type included. */
-async function encoded(body: BodyInit, headers: HeadersInit): Promise<{ bytes: Uint8Array<ArrayBuffer>; headers: Headers }> {
-  const sent = new Request('http://web.test/', { method: 'POST', headers, body })
-  return { bytes: new Uint8Array(await sent.arrayBuffer()), headers: sent.headers }
-}
+describe('the relay behind its rate limit', () => {
+  const limitedRelay = (settings: RateLimitSettings) => {
+    const backend = fakeBackend()
+    const lines: string[] = []
+    const relay = createRelay({
+      settings: TEST_SETTINGS,
+      fetch: backend.fetch,
+      log: (line) => lines.push(line),
+      admit: rateLimitAdmission(createRateLimiter({ settings })),
+    })
+    return { relay, backend, lines }
+  }
 
-/** A POST of `body`: with its length declared, or streamed with none. */
-function post({ bytes, headers }: Awaited<ReturnType<typeof encoded>>, declared: boolean): RequestInit & { duplex?: 'half' } {
-  const sent = new Headers(headers)
-  if (!declared) return { method: 'POST', headers: sent, body: new Blob([bytes]).stream(), duplex: 'half' }
-  sent.set('content-length', String(bytes.length))
-  return { method: 'POST', headers: sent, body: bytes }
-}
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-
-describe('the relay route with a rate limit', () => {
   it('answers a limited usecouponrestaurant itself with the refusal the app shows, and logs neither token nor address', async () => {
-    const { relay, bodies } = recordingRelay()
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const settings = { ipBurst: 100, ipPerMinute: 1, tokenBurst: 1, tokenPerMinute: 1 }
-    const host = createWebHost({ relay, rateLimiter: createRateLimiter({ settings }) })
-    const body = new URLSearchParams({ action: 'usecouponrestaurant', token: TOKEN, user_coupon_id: '7', redeem_code: '1357', user_lat: '1', user_long: '1' }).toString()
-    const request = await encoded(body, FORM)
-    const send = () => host.request(`http://web.test${RELAY_PATHS[0]}`, post(request, true), socketOf(PHONE))
-    try {
-      expect(await (await send()).json()).toEqual({ status: 'Y' })
-      const limited = await send()
-      expect(limited.status).toBe(200)
-      expect(limited.headers.get('access-control-allow-origin')).toBe('*')
-      expect(limited.headers.get('content-type')).toBe('application/json')
-      expect(await limited.json()).toEqual({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } })
-      expect(bodies).toEqual([body])
-      expect(log.mock.calls).toEqual([[expect.stringMatching(/^relay action=usecouponrestaurant calls=- outcome=limited: token ms=\d+$/)]])
-    } finally {
-      log.mockRestore()
-    }
+    const { relay, backend, lines } = limitedRelay({ ipBurst: 100, ipPerMinute: 1, tokenBurst: 1, tokenPerMinute: 1 })
+    const host = createWebHost({ relay })
+    const fields = { action: 'usecouponrestaurant', token: TOKEN, user_coupon_id: '7', redeem_code: '1357', user_lat: '1', user_long: '1' }
+    const send = () => host.request(`http://web.test${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams(fields) }, socketOf(PHONE))
+
+    expect(await (await send()).json()).toEqual({ status: 'Y' })
+    const limited = await send()
+    expect(limited.status).toBe(200)
+    expect(limited.headers.get('access-control-allow-origin')).toBe('*')
+    expect(limited.headers.get('content-type')).toBe('application/json')
+    expect(await limited.json()).toEqual({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } })
+    expect(backend.calls.map((call) => call.endpoint)).toEqual(['usecouponrestaurant'])
+    expect(lines[1]).toMatch(/^relay action=usecouponrestaurant calls=- outcome=limited: token ms=\d+$/)
+    expect(lines.join('\n')).not.toContain(TOKEN)
+    expect(lines.join('\n')).not.toContain(PHONE)
   })
 
-  const multipart = new FormData()
-  multipart.append('action', 'resetpin')
-  multipart.append('token', 't')
-  it.each<{ name: string; headers: HeadersInit; body: BodyInit }>([
-    { name: 'a form', headers: FORM, body: 'action=login&token=t&usrname=a&psw=b' },
-    { name: 'a multipart form', headers: {}, body: multipart },
-    { name: 'a form without an action', headers: FORM, body: 'token=t' },
-    { name: 'a body of another kind', headers: { 'content-type': 'application/json' }, body: '{"action":"login"}' },
-    { name: 'a body over the size limit', headers: FORM, body: `action=login&pad=${'x'.repeat(MAX_INBOUND_BYTES)}` },
-  ])('hands the relay $name whole, its length declared or not', async ({ headers, body }) => {
-    const { relay, bodies } = recordingRelay()
-    const host = createWebHost({ relay, rateLimiter: createRateLimiter({ settings: readRateLimitSettings({}) }) })
-    const request = await encoded(body, headers)
-    const expected = new TextDecoder().decode(request.bytes)
-    for (const declared of [true, false]) {
-      const response = await host.request(`http://web.test${RELAY_PATHS[1]}`, post(request, declared), socketOf(PHONE))
-      expect(await response.json()).toEqual({ status: 'Y' })
-    }
-    expect(bodies).toEqual([expected, expected])
+  it.each<[string, [string, string][]]>([
+    ['a form without an action', [['token', 't']]],
+    ['an unknown action', [['action', 'Login'], ['token', 't']]],
+    ['a body over the size limit', [['action', 'login'], ['token', 't'], ['pad', 'x'.repeat(MAX_INBOUND_BYTES)]]],
+  ])('lets the relay answer %s as ever, without counting it', async (_what, fields) => {
+    const { relay, backend } = limitedRelay({ ipBurst: 1, ipPerMinute: 1, tokenBurst: 1, tokenPerMinute: 1 })
+    for (let i = 0; i < 3; i++) expect(await (await relay.request(post(fields), PHONE)).text()).toBe('')
+    expect(backend.calls).toEqual([])
+    expect(await (await relay.request(post({ action: 'login', token: 't' }), PHONE)).json()).toEqual({ status: 'Y' })
   })
 })

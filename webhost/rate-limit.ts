@@ -3,13 +3,9 @@
  * bucket per client address and one per `token` field, for each group of actions, kept in this
  * process's memory. It is a second line behind the backend's own lockouts, which see every process.
  */
-import type { HttpBindings } from '@hono/node-server'
-import type { Context } from 'hono'
 import { createHash } from 'node:crypto'
-import { isActionName, type ActionName } from '../protocol/actions'
-import { MAX_INBOUND_BYTES, readForm, type FormFields } from '../relay/inbound'
-import { joinChunks } from '../relay/read-capped'
-import type { Relay } from '../relay/relay'
+import type { ActionName } from '../protocol/actions'
+import type { Admission } from '../relay/relay'
 
 export interface RateLimitSettings {
   /** Attempts one client address may make at once, per group of actions; 0 turns this limit off. */
@@ -165,92 +161,13 @@ export const LIMITED_MESSAGE = '嘗試次數過多，請稍後再試。'
 // Every reply of these actions carries a status, which the app shows a refusal for.
 const LIMITED_REPLY = JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } })
 
-// As on every relay reply.
-const RELAY_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
-
-/** The chunks read, then the rest of the body as it comes, so that the relay reads the body from its start. */
-function replay(chunks: Uint8Array[], rest: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    async pull(controller) {
-      const chunk = chunks.shift()
-      if (chunk !== undefined) {
-        controller.enqueue(chunk)
-        return
-      }
-      const { done, value } = await rest.read()
-      if (done) controller.close()
-      else controller.enqueue(value)
-    },
-    cancel: (reason) => rest.cancel(reason),
-  })
-}
-
 /**
- * Reads a body of undeclared length as far as the relay would; one that ends sooner comes back whole,
- * any other (too large, cut short) as a stream of the same bytes for the relay to find so.
+ * The limiter as the relay's admission: an attempt over its limit gets the refusal the app shows,
+ * and its log line names the limit but neither the address nor the token.
  */
-async function readUndeclared(body: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>> {
-  const reader = body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) return joinChunks(chunks, size)
-      chunks.push(value)
-      size += value.length
-      if (size > MAX_INBOUND_BYTES) return replay(chunks, reader)
-    }
-  } catch {
-    return replay(chunks, reader)
-  }
-}
-
-/** The fields the relay is going to read, and a request to hand it whose body is still unread. */
-async function peekForm(request: Request): Promise<{ fields: FormFields; forRelay: Request }> {
-  // The relay reads no form but a POST's, and none over its size limit.
-  const declared = request.headers.get('content-length')
-  const length = declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined
-  if (request.method !== 'POST' || request.body === null || (length !== undefined && length > MAX_INBOUND_BYTES)) {
-    return { fields: new Map(), forRelay: request }
-  }
-  let body: ArrayBuffer | Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>
-  try {
-    // A declared length lets the server hand over the body in one piece.
-    body = length === undefined ? await readUndeclared(request.body) : await request.arrayBuffer()
-  } catch {
-    // Cut short: the relay finds it so too.
-    return { fields: new Map(), forRelay: request }
-  }
-  const copy = (bytes: BodyInit) => {
-    // A stream body needs `duplex`, which the DOM types do not know yet.
-    const init: RequestInit & { duplex: 'half' } = { method: 'POST', headers: request.headers, body: bytes, duplex: 'half' }
-    return new Request(request.url, init)
-  }
-  if (body instanceof ReadableStream) return { fields: new Map(), forRelay: copy(body) }
-  return { fields: await readForm(copy(body)), forRelay: copy(body) }
-}
-
-/** The socket's own address; a forwarded-for header is the client's say and is not trusted. */
-export function socketAddress(env: unknown): string {
-  return (env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress ?? ''
-}
-
-/** The relay route: with a limiter, an attempt over its limit is answered here and never reaches the relay. */
-export function relayRoute(
-  relay: Relay,
-  limiter: RateLimiter | undefined,
-  log: (line: string) => void = (line) => { console.log(line) },
-): (c: Context) => Promise<Response> {
-  if (limiter === undefined) return (c) => relay.request(c.req.raw)
-  return async (c) => {
-    const started = performance.now()
-    const { fields, forRelay } = await peekForm(c.req.raw)
-    const action = fields.get('action') ?? ''
-    const limit = isActionName(action) ? limiter.attempt(action, socketAddress(c.env), fields.get('token') ?? '') : undefined
-    if (limit === undefined) return relay.request(forRelay)
-    // The relay's own line, so that one reading of the log covers both; no address or token in it.
-    log(`relay action=${action} calls=- outcome=limited: ${limit} ms=${Math.round(performance.now() - started)}`)
-    return new Response(LIMITED_REPLY, { status: 200, headers: RELAY_HEADERS })
+export function rateLimitAdmission(limiter: RateLimiter): Admission {
+  return ({ action, client, token }) => {
+    const limit = limiter.attempt(action, client, token)
+    return limit === undefined ? undefined : { outcome: `limited: ${limit}`, body: LIMITED_REPLY }
   }
 }

@@ -1,9 +1,9 @@
+import type { HttpBindings } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import type { Relay } from '../relay/relay'
 import { appPolicy, type AppOrigins } from './app-policy'
 import { pageOrigin } from './public-origin'
-import { relayRoute, type RateLimiter } from './rate-limit'
 import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
 
 /** The two addresses of the relay: the test build's and the production form. */
@@ -22,8 +22,6 @@ export interface WebHostOptions {
   registrationPage?: PreparedPage
   /** The `PUBLIC_ORIGIN` setting: the origin the registration page names as its relay. */
   publicOrigin?: string
-  /** Limits the sign-in, PIN and code actions per client; left out, nothing is limited. */
-  rateLimiter?: RateLimiter
 }
 
 // Every answer: no type guessing, no address of the app in requests it makes, never inside a frame.
@@ -33,6 +31,11 @@ const COMMON_HEADERS = {
   'X-Frame-Options': 'DENY',
 } as const
 
+/** The socket's own address; a forwarded-for header is the client's say and is not trusted. */
+export function socketAddress(env: unknown): string {
+  return (env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress ?? ''
+}
+
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
 export function createWebHost(options: WebHostOptions): Hono {
   const { relay, appDir, registrationPage, publicOrigin } = options
@@ -41,7 +44,7 @@ export function createWebHost(options: WebHostOptions): Hono {
     await next()
     for (const [name, value] of Object.entries(COMMON_HEADERS)) c.res.headers.set(name, value)
   })
-  for (const path of RELAY_PATHS) app.all(path, relayRoute(relay, options.rateLimiter))
+  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, socketAddress(c.env)))
   if (registrationPage !== undefined) {
     for (const page of REGISTRATION_PAGES) {
       // The app fetches the page with a POST from its own origin; a browser may open it too.

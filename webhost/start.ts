@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { createRelay } from '../relay/relay'
 import type { RelaySettings } from '../relay/settings'
 import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
-import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimitSettings } from './rate-limit'
+import { createRateLimiter, DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
 import { preparePage } from './registration/document'
 import { createWebHost } from './server'
 
@@ -79,11 +79,13 @@ async function readRegistrationPage(dir: string) {
 export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
   const app = createWebHost({
-    relay: createRelay({ settings: settings.relay }),
+    relay: createRelay({
+      settings: settings.relay,
+      admit: rateLimitAdmission(createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS })),
+    }),
     ...(appDir === undefined ? {} : { appDir, appOrigins: readAppOrigins(await readFile(join(appDir, APP_ORIGINS_FILE), 'utf8')) }),
     ...(registrationDir === undefined ? {} : { registrationPage: await readRegistrationPage(registrationDir) }),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
-    rateLimiter: createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS }),
   })
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
   return new Promise<{ port: number; server: ServerType; close: () => Promise<void> }>((resolve) => {
