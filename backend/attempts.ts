@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 
-/** What is guessed: a member's PIN at the table, or an account's password at sign-in. */
-export type GuessKind = 'pin' | 'login'
+/** What is guessed: a member's PIN or a restaurant's staff code at the table, or a password at sign-in. */
+export type GuessKind = 'pin' | 'staff' | 'login'
 
 /** Wrong tries in a row that begin a lockout. */
 export const MAX_WRONG_TRIES = 5

@@ -152,4 +152,26 @@ describe('wrong staff codes', () => {
     expect((await t.confirmWith(STAFF_CODE, again)).status).toBe('Y')
     expect(t.countOf(t.coupon)).toBe(before - 1)
   })
+
+  it('count across the redemptions of one coupon until one is confirmed, so a new redemption buys no fresh tries', async () => {
+    const t = await atTheTable()
+    const first = await t.openWith(DEMO_MEMBER.pin)
+    for (let n = 0; n < 3; n++) await t.confirmWith('9999', first)
+    const second = await t.openWith(DEMO_MEMBER.pin)
+    const third = await t.openWith(DEMO_MEMBER.pin)
+    expect(await t.confirmWith('9999', second)).toEqual(refusedWith(MESSAGES.wrongStaffCode))
+    expect(await t.confirmWith('9999', second)).toEqual(refusedWith(MESSAGES.redemptionCancelled))
+    // Every open redemption of the coupon went with it.
+    for (const opened of [first, third]) expect(await t.confirmWith(STAFF_CODE, opened)).toEqual(refusedWith(MESSAGES.redemptionGone))
+    expect(await t.openWith(DEMO_MEMBER.pin)).toEqual(refusedWith(MESSAGES.couponHeld))
+  })
+
+  it('start again from none once a redemption of the coupon is confirmed', async () => {
+    const t = await atTheTable()
+    for (let round = 0; round < 2; round++) {
+      const opened = await t.openWith(DEMO_MEMBER.pin)
+      for (let n = 0; n < 4; n++) await t.confirmWith('9999', opened)
+      expect((await t.confirmWith(STAFF_CODE, opened)).status).toBe('Y')
+    }
+  })
 })

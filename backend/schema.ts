@@ -139,22 +139,16 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_by_use ON tokens (used_at_ms);
   -- A mailed new password waits here until it is first used to sign in; the old one works meanwhile.
   ALTER TABLE members ADD COLUMN pending_password_hash TEXT;
-  ALTER TABLE redemptions ADD COLUMN wrong_codes INTEGER NOT NULL DEFAULT 0;
-  -- Wrong tries of one kind by one subject: a member id for PINs, the address typed for passwords.
+  -- Wrong tries of one kind by one subject: a member id for PINs, the address typed for passwords,
+  -- a member and a coupon for staff codes.
   CREATE TABLE attempts (
-    kind TEXT NOT NULL CHECK (kind IN ('login', 'pin')),
+    kind TEXT NOT NULL CHECK (kind IN ('login', 'pin', 'staff')),
     subject TEXT NOT NULL COLLATE NOCASE,
     failures INTEGER NOT NULL,
     lockouts INTEGER NOT NULL,
     locked_until_ms INTEGER NOT NULL,
     last_failure_ms INTEGER NOT NULL,
     PRIMARY KEY (kind, subject)
-  );
-  CREATE TABLE coupon_holds (
-    member_id INTEGER NOT NULL REFERENCES members(id),
-    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
-    until_ms INTEGER NOT NULL,
-    PRIMARY KEY (member_id, coupon_id)
   );
   CREATE TABLE password_resets (
     email TEXT NOT NULL COLLATE NOCASE,

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../protocol/records'
-import { createAttempts, MAX_WRONG_TRIES } from '../attempts'
+import { createAttempts } from '../attempts'
 import { done, MESSAGES, refused } from '../replies'
 import { idField, randomCode, sameSecret, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
 
@@ -9,7 +9,6 @@ interface Pending {
   name_zh: string
   discount_value: number
   staff_code: string
-  wrong_codes: number
 }
 
 /** The two steps at the table: the member's PIN opens a redemption, the staff's code completes it. */
@@ -17,27 +16,23 @@ export function redemptionEndpoints(deps: EndpointDeps) {
   const { db } = deps
   const { redemptionOpenMs, couponHoldMs, lockoutMs } = deps.settings.guards
   const attempts = createAttempts(db, lockoutMs)
+  // Staff codes count per member and coupon across redemptions, so that opening a new redemption
+  // buys no fresh tries; the lockout is the coupon held back.
+  const staffAttempts = createAttempts(db, couponHoldMs)
+  const staffSubject = (member: number, coupon: number) => `${String(member)} ${String(coupon)}`
   const held = db.prepare<[number, number], { count: number }>(
     'SELECT count FROM member_coupons WHERE member_id = ? AND coupon_id = ?',
   )
   const couponExists = db.prepare<[number], { id: number }>('SELECT id FROM coupons WHERE id = ?')
   const pin = db.prepare<[number], { redeem_code: string }>('SELECT redeem_code FROM members WHERE id = ?')
-  const heldBack = db.prepare<[number, number, number], { until_ms: number }>(
-    'SELECT until_ms FROM coupon_holds WHERE member_id = ? AND coupon_id = ? AND until_ms > ?',
-  )
   const open = db.prepare('INSERT INTO redemptions (member_id, coupon_id, status, created_at) VALUES (?, ?, ?, ?)')
   // Only a redemption opened within its time can be confirmed.
   const pending = db.prepare<[number, number, string], Pending>(
-    `SELECT p.id, p.coupon_id, c.name_zh, c.discount_value, r.reedem_code AS staff_code, p.wrong_codes
+    `SELECT p.id, p.coupon_id, c.name_zh, c.discount_value, r.reedem_code AS staff_code
      FROM redemptions p JOIN coupons c ON c.id = p.coupon_id JOIN restaurants r ON r.id = c.restaurant_id
      WHERE p.id = ? AND p.member_id = ? AND p.status = 'pending' AND p.created_at > ?`,
   )
-  const countWrongCode = db.prepare('UPDATE redemptions SET wrong_codes = wrong_codes + 1 WHERE id = ?')
-  const cancel = db.prepare("DELETE FROM redemptions WHERE id = ? AND status = 'pending'")
-  const holdBack = db.prepare(
-    `INSERT INTO coupon_holds (member_id, coupon_id, until_ms) VALUES (?, ?, ?)
-     ON CONFLICT (member_id, coupon_id) DO UPDATE SET until_ms = excluded.until_ms`,
-  )
+  const cancel = db.prepare("DELETE FROM redemptions WHERE member_id = ? AND coupon_id = ? AND status = 'pending'")
   const takeOne = db.prepare(
     'UPDATE member_coupons SET count = count - 1 WHERE member_id = ? AND coupon_id = ? AND count > 0',
   )
@@ -55,7 +50,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     const at = deps.now()
     const subject = String(member)
     if (attempts.locked('pin', subject, at.getTime())) return refused(MESSAGES.pinLocked)
-    if (heldBack.get(member, coupon, at.getTime())) return refused(MESSAGES.couponHeld)
+    if (staffAttempts.locked('staff', staffSubject(member, coupon), at.getTime())) return refused(MESSAGES.couponHeld)
     if (!sameSecret(typed, pin.get(member)?.redeem_code ?? '')) {
       return refused(attempts.failed('pin', subject, at.getTime()) ? MESSAGES.pinLocked : MESSAGES.wrongPin)
     }
@@ -77,15 +72,15 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     const now = deps.now()
     const open = pending.get(redemption, member, timestamp(new Date(now.getTime() - redemptionOpenMs)))
     if (!open) return refused(MESSAGES.redemptionGone)
+    const subject = staffSubject(member, open.coupon_id)
+    // A redemption opened before the coupon was held back is held back with it.
+    if (staffAttempts.locked('staff', subject, now.getTime())) return refused(MESSAGES.couponHeld)
     if (!sameSecret(typed, open.staff_code)) {
-      if (open.wrong_codes + 1 < MAX_WRONG_TRIES) {
-        countWrongCode.run(redemption)
-        return refused(MESSAGES.wrongStaffCode)
-      }
-      cancel.run(redemption)
-      holdBack.run(member, open.coupon_id, now.getTime() + couponHoldMs)
+      if (!staffAttempts.failed('staff', subject, now.getTime())) return refused(MESSAGES.wrongStaffCode)
+      cancel.run(member, open.coupon_id)
       return refused(MESSAGES.redemptionCancelled)
     }
+    staffAttempts.succeeded('staff', subject, now.getTime())
     const code = randomCode(deps.randomBytes, 8)
     if (takeOne.run(member, open.coupon_id).changes === 0) return refused(MESSAGES.noCoupon)
     const at = timestamp(now)

@@ -357,18 +357,21 @@ describe.each(STEPS)('a wrong code in the $step', (step) => {
 })
 
 describe('the try after a wrong staff code', () => {
-  it('sends the same user_coupon_id again', async () => {
+  // The backend holds a coupon back after five wrong staff codes in a row, across the tests of this
+  // file: this one ends with the right code, which starts the count again.
+  it('sends the same user_coupon_id again, and the right code confirms it', async () => {
     const session = app()
     const { page } = session
     const { userCouponId } = await toMerchantStep(session)
     session.calls.length = 0
-    for (let attempt = 1; attempt <= 2; attempt++) {
-      await typeCode(page, 9, WRONG_CODE)
-      await submit(page, 'myModal11')
-      await expectOpen(page, 'myModal12')
-      await closeIcon(page, 'myModal12').click()
-      await expectOpen(page, 'myModal11')
-    }
+    await typeCode(page, 9, WRONG_CODE)
+    await submit(page, 'myModal11')
+    await expectOpen(page, 'myModal12')
+    await closeIcon(page, 'myModal12').click()
+    await expectOpen(page, 'myModal11')
+    await typeCode(page, 9, STAFF_CODE)
+    await submit(page, 'myModal11')
+    await expectOpen(page, 'myModal13')
     await session.handled()
     const sent = callsOf(session, 'usecouponrestaurant').map((call) => call.fields.find(([name]) => name === 'user_coupon_id')?.[1])
     expect(sent).toEqual([userCouponId, userCouponId])
