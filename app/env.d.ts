@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly MIVO_INSTAGRAM_URL?: string
   readonly MIVO_WEBSITE_URL?: string
   readonly MIVO_CONTACT_EMAIL?: string
+  readonly MIVO_REQUEST_TIMEOUT_MS?: string
 }
 
 interface ImportMeta {

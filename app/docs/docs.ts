@@ -1,3 +1,5 @@
+import { withinTimeLimit } from '../store/time-limit'
+
 /** The names of the documents packaged with the app. */
 export type DocumentName = 'Rules_of_Use' | 'User_License' | 'question'
 
@@ -8,8 +10,11 @@ const LOADERS: Record<DocumentName, () => Promise<{ default: string }>> = {
   question: () => import('./question.html?raw'),
 }
 
-/** The markup of a packaged document, an HTML fragment wrapped in `<div class="doc">`. */
+/**
+ * The markup of a packaged document, an HTML fragment wrapped in `<div class="doc">`. Its chunk is
+ * a request like any other, so one that never arrives fails at the request time-out.
+ */
 export async function loadDocument(name: DocumentName): Promise<string> {
-  const loaded = await LOADERS[name]()
+  const loaded = await withinTimeLimit(LOADERS[name])
   return loaded.default
 }

@@ -10,9 +10,19 @@ export interface AppSettings {
   instagramUrl: string
   websiteUrl: string
   contactEmail: string
+  /** How long a request or fetch may take, reply included, before it counts as failed. */
+  requestTimeoutMs: number
 }
 
 export type AppSettingVariables = Partial<Record<`MIVO_${string}`, string>>
+
+// A little above the relay's own 30 s limit on the backend, so that the relay's error text arrives first.
+const DEFAULT_REQUEST_TIMEOUT_MS = 35_000
+
+function positiveWholeNumber(value: string | undefined, fallback: number): number {
+  const parsed = Number(value)
+  return value && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback
+}
 
 // The defaults suit `npm start`: the web host serves the app, the relay and the registration page
 // from one origin, and the stand-in backend serves the media on its own port. The build reads the
@@ -28,5 +38,6 @@ export function readAppSettings(env: AppSettingVariables): AppSettings {
     instagramUrl: env.MIVO_INSTAGRAM_URL || 'https://www.instagram.com/mivohk',
     websiteUrl: env.MIVO_WEBSITE_URL || 'https://www.mivo.com.hk',
     contactEmail: env.MIVO_CONTACT_EMAIL || 'support@mivo.com.hk',
+    requestTimeoutMs: positiveWholeNumber(env.MIVO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
   }
 }

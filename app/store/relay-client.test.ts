@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
 import { isBusyShown, resetBusy } from './busy'
 import { installPlatform } from './device'
-import { sendAction } from './relay-client'
+import { fetchMarkup, sendAction } from './relay-client'
+import { SETTINGS } from './settings'
 
 interface Sent {
   url: string
@@ -10,7 +11,9 @@ interface Sent {
   headers: [string, string][]
 }
 
-function setup(answer: (sent: Sent) => Response | Promise<Response> = () => Response.json({ status: 'Y' })) {
+type Answer = (sent: Sent, signal: AbortSignal | undefined) => Response | Promise<Response>
+
+function setup(answer: Answer = () => Response.json({ status: 'Y' })) {
   const sent: Sent[] = []
   const fetch = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
     const body = init?.body
@@ -18,7 +21,7 @@ function setup(answer: (sent: Sent) => Response | Promise<Response> = () => Resp
     const headers = [...new Headers(init?.headers)]
     const request: Sent = { url: input instanceof Request ? input.url : input.toString(), fields, headers }
     sent.push(request)
-    return answer(request)
+    return answer(request, init?.signal ?? undefined)
   })
   const platform = createFakePlatform({ fetch, local: { api_website: 'https://relay.test/get_api' } })
   installPlatform(platform)
@@ -93,6 +96,73 @@ describe('the busy indicator around requests', () => {
     expect(isBusyShown()).toBe(true)
     await chain
     expect(seen).toEqual([true, true, true])
+    expect(isBusyShown()).toBe(false)
+  })
+})
+
+// What a relay that never answers looks like to fetch: nothing until the signal gives up.
+const neverAnswers: Answer = (_sent, signal) =>
+  new Promise((_resolve, reject) => signal?.addEventListener('abort', () => { reject(signal.reason as Error) }))
+
+// Headers arrive, then the body stalls; only the time-out ends it.
+const bodyNeverEnds: Answer = () => new Response(new ReadableStream({ start: (controller) => { controller.enqueue(new TextEncoder().encode('{"status"')) } }))
+
+describe('the request time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a relay that never answers', neverAnswers],
+    ['a reply whose body never ends', bodyNeverEnds],
+  ])('fails %s at the time-out, ends the busy indicator and logs no field', async (_what, answer) => {
+    const { warnings } = setup(answer)
+    const onReply = vi.fn()
+    const onFailure = vi.fn()
+    const sending = sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, onFailure)
+    await vi.advanceTimersByTimeAsync(SETTINGS.requestTimeoutMs - 1)
+    expect(onFailure).not.toHaveBeenCalled()
+    expect(isBusyShown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await sending
+    expect(onReply).not.toHaveBeenCalled()
+    expect(onFailure).toHaveBeenCalledOnce()
+    expect(isBusyShown()).toBe(false)
+    const logged = warnings.mock.calls.flat().join(' ')
+    expect(logged).toContain(`action=login reason=no reply within ${SETTINGS.requestTimeoutMs} ms`)
+    expect(logged).not.toMatch(/SECRET|a@b\.hk/)
+  })
+
+  it('aborts the transfer it gave up on', async () => {
+    const signals: (AbortSignal | undefined)[] = []
+    setup((sent, signal) => {
+      signals.push(signal)
+      return neverAnswers(sent, signal)
+    })
+    const sending = sendAction('getRegion', { token: 't' }, () => undefined)
+    await vi.advanceTimersByTimeAsync(SETTINGS.requestTimeoutMs)
+    await sending
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true])
+  })
+
+  it('leaves a reply that came in time alone, its time-out cleared', async () => {
+    const { warnings } = setup()
+    const replies: unknown[] = []
+    await sendAction('get_token', {}, (reply) => replies.push(reply))
+    await vi.advanceTimersByTimeAsync(SETTINGS.requestTimeoutMs * 2)
+    expect(replies).toEqual([{ status: 'Y' }])
+    expect(warnings).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('gives up on a page of markup that never comes, and ends the busy indicator', async () => {
+    setup(neverAnswers)
+    const fetching = fetchMarkup('https://host.test/regist_form')
+    await vi.advanceTimersByTimeAsync(SETTINGS.requestTimeoutMs)
+    await expect(fetching).resolves.toBeUndefined()
     expect(isBusyShown()).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import { busyEnd, busyStart } from './busy'
 import { device } from './device'
 import { logFailure } from './diagnostic-log'
 import { readLocal } from './stores'
+import { withinTimeLimit } from './time-limit'
 
 /** What the sender does with the reply; the busy indicator stays up until it has finished. */
 export type ReplyHandler = (reply: JsonValue) => unknown
@@ -11,8 +12,8 @@ export type ReplyHandler = (reply: JsonValue) => unknown
 /**
  * Posts one action to the relay URL stored at the moment of sending, form-encoded, and hands the
  * parsed JSON reply to `onReply`. No connection, an error status or a body that is not JSON is a
- * failure: it is written to the diagnostic log, and `onFailure` runs if the sender has one.
- * Nothing is retried, cancelled or timed out.
+ * failure, and so is no whole reply within the request time-out: it is written to the diagnostic
+ * log, and `onFailure` runs if the sender has one. Nothing is retried.
  */
 export async function sendAction<A extends ActionName>(
   action: A,
@@ -25,9 +26,12 @@ export async function sendAction<A extends ActionName>(
     const body = new URLSearchParams(orderedFields(action, fields))
     let reply: JsonValue
     try {
-      const response = await device().fetch(readLocal('api_website') ?? '', { method: 'POST', body })
-      if (!response.ok) throw new Error(`status ${response.status}`)
-      reply = JSON.parse(await response.text()) as JsonValue
+      const text = await withinTimeLimit(async (signal) => {
+        const response = await device().fetch(readLocal('api_website') ?? '', { method: 'POST', body, signal })
+        if (!response.ok) throw new Error(`status ${response.status}`)
+        return response.text()
+      })
+      reply = JSON.parse(text) as JsonValue
     } catch (error) {
       logFailure(action, error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown')
       await onFailure?.()
@@ -48,9 +52,11 @@ export async function sendAction<A extends ActionName>(
 export async function fetchMarkup(url: string): Promise<string | undefined> {
   busyStart()
   try {
-    const response = await device().fetch(url, { method: 'POST' })
-    if (!response.ok) throw new Error(`status ${response.status}`)
-    return await response.text()
+    return await withinTimeLimit(async (signal) => {
+      const response = await device().fetch(url, { method: 'POST', signal })
+      if (!response.ok) throw new Error(`status ${response.status}`)
+      return response.text()
+    })
   } catch (error) {
     logFailure('fetch', error instanceof Error ? error.message : 'unknown')
     return undefined
