@@ -40,30 +40,40 @@ function focused(): HTMLInputElement {
   return element
 }
 
-/**
- * One key, as a browser delivers it to the focused box: key down; unless prevented, the key's
- * effect (a character is appended only below maxlength, Backspace removes the last one) with its
- * input event; then key up, to whatever has the focus by then. A phone keyboard names every key
- * "Unidentified".
- */
-function press(key: string, keyboard: Keyboard): void {
-  const reported = keyboard === 'phone' ? 'Unidentified' : key
+/** A key goes down in the focused box and, unless prevented, takes its effect (a character is appended only below maxlength, Backspace removes the last one) with its input event. */
+function keyDown(key: string, keyboard: Keyboard): void {
   const box = focused()
-  const proceed = box.dispatchEvent(new KeyboardEvent('keydown', { key: reported, bubbles: true, cancelable: true }))
-  if (proceed) {
-    const before = box.value
-    if (key.length === 1 && box.value.length < box.maxLength) box.value += key
-    if (key === 'Backspace') box.value = box.value.slice(0, -1)
-    if (box.value !== before) box.dispatchEvent(new Event('input', { bubbles: true }))
-  }
-  focused().dispatchEvent(new KeyboardEvent('keyup', { key: reported, bubbles: true }))
+  const proceed = box.dispatchEvent(new KeyboardEvent('keydown', { key: reported(key, keyboard), bubbles: true, cancelable: true }))
+  if (!proceed) return
+  const before = box.value
+  if (key.length === 1 && box.value.length < box.maxLength) box.value += key
+  if (key === 'Backspace') box.value = box.value.slice(0, -1)
+  if (box.value !== before) box.dispatchEvent(new Event('input', { bubbles: true }))
 }
 
-/** Runs steps: "@n" taps box n, anything else is a key pressed in the focused box. */
+/** A key comes up in whatever has the focus by then. */
+function keyUp(key: string, keyboard: Keyboard): void {
+  focused().dispatchEvent(new KeyboardEvent('keyup', { key: reported(key, keyboard), bubbles: true }))
+}
+
+/** A phone keyboard names every key "Unidentified". */
+function reported(key: string, keyboard: Keyboard): string {
+  return keyboard === 'phone' ? 'Unidentified' : key
+}
+
+/**
+ * Runs steps: "@n" taps box n, "+k" puts key k down alone, "-k" lets it up alone, anything else is
+ * a key pressed and released in the focused box.
+ */
 function type(boxes: readonly HTMLInputElement[], steps: readonly string[], keyboard: Keyboard): void {
   for (const step of steps) {
     if (step.startsWith('@')) boxes[Number(step.slice(1)) - 1]?.focus()
-    else press(step, keyboard)
+    else if (step.startsWith('+')) keyDown(step.slice(1), keyboard)
+    else if (step.startsWith('-')) keyUp(step.slice(1), keyboard)
+    else {
+      keyDown(step, keyboard)
+      keyUp(step, keyboard)
+    }
   }
 }
 
@@ -71,26 +81,31 @@ const FULL = ['1', '2', '3', '4']
 const EMPTY = ['', '', '', '']
 
 const SEQUENCES = [
-  { what: 'four digits from box 1 fill the boxes in typing order', start: EMPTY, steps: ['@1', '5', '8', '1', '3'], boxes: ['5', '8', '1', '3'], focus: 4 },
-  { what: 'a leading zero stays', start: EMPTY, steps: ['@1', '0', '2', '4', '6'], boxes: ['0', '2', '4', '6'], focus: 4 },
-  { what: 'a digit into a full box replaces it and moves on once', start: FULL, steps: ['@2', '9'], boxes: ['1', '9', '3', '4'], focus: 3 },
-  { what: 'a fifth digit replaces the one in box 4, where the focus stays', start: EMPTY, steps: ['@1', '1', '2', '3', '4', '5'], boxes: ['1', '2', '3', '5'], focus: 4 },
-  { what: 'Backspace in a full box empties it and the focus stays', start: FULL, steps: ['@3', 'Backspace'], boxes: ['1', '2', '', '4'], focus: 3 },
-  { what: 'Backspace in an empty box changes nothing and the focus does not go back', start: ['1', '', '', ''], steps: ['@2', 'Backspace'], boxes: ['1', '', '', ''], focus: 2 },
-  { what: 'Enter in a full box empties it', start: FULL, steps: ['@4', 'Enter'], boxes: ['1', '2', '3', ''], focus: 4 },
-  { what: 'a letter is dropped and the focus stays', start: EMPTY, steps: ['@1', 'a'], boxes: EMPTY, focus: 1 },
-  { what: 'box 4 filled first, then boxes 1 to 3', start: EMPTY, steps: ['@4', '7', '@1', '1', '2', '3'], boxes: ['1', '2', '3', '7'], focus: 4 },
+  { what: 'four digits from box 1 fill the boxes in typing order', start: EMPTY, steps: ['@1', '5', '8', '1', '3'], boxes: ['5', '8', '1', '3'], code: '5813', focus: 4 },
+  { what: 'a leading zero stays', start: EMPTY, steps: ['@1', '0', '2', '4', '6'], boxes: ['0', '2', '4', '6'], code: '0246', focus: 4 },
+  { what: 'a digit into a full box replaces it and moves on once', start: FULL, steps: ['@2', '9'], boxes: ['1', '9', '3', '4'], code: '1934', focus: 3 },
+  { what: 'a fifth digit replaces the one in box 4, where the focus stays', start: EMPTY, steps: ['@1', '1', '2', '3', '4', '5'], boxes: ['1', '2', '3', '5'], code: '1235', focus: 4 },
+  { what: 'Backspace in a full box empties it and the focus stays', start: FULL, steps: ['@3', 'Backspace'], boxes: ['1', '2', '', '4'], code: '124', focus: 3 },
+  { what: 'Backspace in an empty box changes nothing and the focus does not go back', start: ['1', '', '', ''], steps: ['@2', 'Backspace'], boxes: ['1', '', '', ''], code: '1', focus: 2 },
+  { what: 'Enter in a full box empties it', start: FULL, steps: ['@4', 'Enter'], boxes: ['1', '2', '3', ''], code: '123', focus: 4 },
+  { what: 'a letter sits in its box, moves the focus on and counts for nothing', start: EMPTY, steps: ['@1', 'a'], boxes: ['a', '', '', ''], code: '', focus: 2 },
+  { what: 'a letter among three digits leaves a three-digit code', start: EMPTY, steps: ['@1', '1', 'x', '3', '4'], boxes: ['1', 'x', '3', '4'], code: '134', focus: 4 },
+  { what: 'a digit over a letter replaces it', start: ['1', 'x', '3', '4'], steps: ['@2', '2'], boxes: FULL, code: '1234', focus: 3 },
+  { what: 'box 4 filled first, then boxes 1 to 3', start: EMPTY, steps: ['@4', '7', '@1', '1', '2', '3'], boxes: ['1', '2', '3', '7'], code: '1237', focus: 4 },
+  { what: 'a key up in a full box moves on though its key went down in another box', start: ['', '', '7', ''], steps: ['@1', '+5', '@3', '-5'], boxes: ['5', '', '7', ''], code: '57', focus: 4 },
+  { what: 'a key up in an empty box leaves the focus, though its key filled another box', start: EMPTY, steps: ['@1', '+5', '@2', '-5'], boxes: ['5', '', '', ''], code: '5', focus: 2 },
+  { what: 'the release of a key that typed nothing moves on from a full box', start: FULL, steps: ['@2', '-Shift'], boxes: FULL, code: '1234', focus: 3 },
 ]
 
 describe('the four-digit code entry', () => {
   const cases = SEQUENCES.flatMap((c) => (['desktop', 'phone'] as const).map((keyboard) => ({ ...c, keyboard })))
 
-  it.each(cases)('on a $keyboard keyboard: $what', ({ start, steps, boxes: expected, focus, keyboard }) => {
+  it.each(cases)('on a $keyboard keyboard: $what', ({ start, steps, boxes: expected, code, focus, keyboard }) => {
     const boxes = setup(start)
     type(boxes, steps, keyboard)
     expect(boxes.map((box) => box.value)).toEqual(expected)
     expect(focused()).toBe(boxes[focus - 1])
-    expect(readCode(5)).toBe(expected.join(''))
+    expect(readCode(5)).toBe(code)
   })
 
   it.each([
@@ -105,12 +120,13 @@ describe('the four-digit code entry', () => {
     expect(isFourDigits(code)).toBe(false)
   })
 
-  it('keeps only the last digit of input that arrives without keys, and moves on', () => {
+  it('moves on only at key up: input that comes without keys leaves the focus where it is', () => {
     const boxes = setup()
     boxes[0]?.focus()
-    if (boxes[0]) boxes[0].value = '57'
+    if (boxes[0]) boxes[0].value = '7'
     boxes[0]?.dispatchEvent(new Event('input', { bubbles: true }))
-    expect(boxes[0]?.value).toBe('7')
+    expect(focused()).toBe(boxes[0])
+    focused().dispatchEvent(new KeyboardEvent('keyup', { key: 'Unidentified', bubbles: true }))
     expect(focused()).toBe(boxes[1])
   })
 

@@ -39,45 +39,19 @@ export function maxlength(box: HTMLInputElement, limit?: number): void {
   box.value = limitOnKeyDown(box.value, max)
 }
 
-/** The one digit a box keeps after input: the last digit typed, or nothing. */
-export function lastDigit(value: string): string {
-  return value.replace(/[^0-9]/g, '').slice(-1)
-}
-
+/** Moves the focus to the next box of the row once this one is full; after the last box it stays. */
 function advance(box: HTMLInputElement): void {
   if (box.value.length !== box.maxLength) return
   const row = Array.from(box.parentElement?.querySelectorAll<HTMLInputElement>(`input.${CODE_BOX_CLASS}`) ?? [])
   row[row.indexOf(box) + 1]?.focus()
 }
 
-// The box in which the last real key went down. Only its own key up advances, so a held key or a
-// key up landing in a box the input event already moved to never skips a box.
-let keyDownBox: HTMLInputElement | undefined
-
-function isComposing(event: KeyboardEvent): boolean {
-  return event.isComposing || event.key === 'Process' || event.key === 'Unidentified'
-}
-
 function onKeyDown(event: KeyboardEvent): void {
-  const box = event.currentTarget as HTMLInputElement
-  maxlength(box)
-  keyDownBox = isComposing(event) ? undefined : box
+  maxlength(event.currentTarget as HTMLInputElement)
 }
 
 function onKeyUp(event: KeyboardEvent): void {
-  const box = event.currentTarget as HTMLInputElement
-  const pressedHere = box === keyDownBox
-  keyDownBox = undefined
-  if (pressedHere) advance(box)
-}
-
-// Phone keyboards and IMEs report keys as "Unidentified" (keyCode 229) or send no key events at all,
-// and paste bypasses keys too, so the input event itself trims the box and moves on.
-function onInput(event: Event): void {
-  const box = event.currentTarget as HTMLInputElement
-  const digit = lastDigit(box.value)
-  if (digit !== box.value) box.value = digit
-  if (box !== keyDownBox) advance(box)
+  advance(event.currentTarget as HTMLInputElement)
 }
 
 function boxId(number: number): string {
@@ -91,7 +65,7 @@ export function codeEntry(first: number, group: string, options: { dark?: boolea
       (i) =>
         html`<input id=${boxId(first + i)} name="redeem_code[]" class="${group} ${CODE_BOX_CLASS}" type="text"
           maxlength="1" inputmode="numeric" pattern="[0-9]*" autocomplete="off" aria-label=${`驗證碼第${i + 1}位`}
-          @keydown=${onKeyDown} @keyup=${onKeyUp} @input=${onInput} />`,
+          @keydown=${onKeyDown} @keyup=${onKeyUp} />`,
     )}
   </div>`
 }
@@ -110,7 +84,7 @@ function boxesOf(first: number): HTMLInputElement[] {
   })
 }
 
-/** The entry's code as text, box 1 first; a box that holds no single digit adds nothing. */
+/** The entry's code as text, box 1 first; a box that is empty or holds anything but a digit adds nothing. */
 export function readCode(first: number): string {
   return boxesOf(first)
     .map((box) => (/^[0-9]$/.test(box.value) ? box.value : ''))
