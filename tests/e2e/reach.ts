@@ -1,0 +1,416 @@
+/**
+ * How a test reaches every screen and dialog of the inventory with the demo data, and every dialog of
+ * the registration page: who signs in, and the taps that end with the screen current or the dialog
+ * open. The browser tests that look at each screen and dialog share these tables.
+ */
+import type { Frame, FrameLocator, Page } from 'playwright-core'
+import { expect, inject } from 'vitest'
+import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
+import type { JsonObject, JsonValue } from '../../protocol/records'
+import type { DialogId, ScreenId } from '../../app/shell/inventory'
+import { barEntry, expectScreen, openRegister, registerFrameOf, replyOf, screen, signIn, storedTokenOf, type App, type Member } from './app'
+import type { PageDialog } from '../../webhost/registration/form'
+import { isObject } from './json'
+import { registerMember } from './members'
+
+/** The PIN that `registerMember` gives a new member. */
+export const NEWCOMER_PIN = '1234'
+
+async function toBar(session: App, entry: string, id: ScreenId): Promise<void> {
+  await barEntry(session.page, entry).click()
+  await expectScreen(session.page, id)
+}
+
+async function toTab(session: App, tab: string, id: ScreenId): Promise<void> {
+  await screen(session.page).getByRole('tab', { name: tab, exact: true }).click()
+  await expectScreen(session.page, id)
+}
+
+async function toSettings(session: App): Promise<void> {
+  await toBar(session, '我的簡歷', 'pgprofile')
+  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
+  await expectScreen(session.page, 'pgsetting')
+}
+
+/** A link of the settings screen, found by its text (its name also carries the arrow drawn after it). */
+async function pressSetting(session: App, label: string): Promise<void> {
+  await screen(session.page).locator('button.settings-link').getByText(label, { exact: true }).click()
+}
+
+async function toSetting(session: App, label: string, id: ScreenId): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, label)
+  await expectScreen(session.page, id)
+}
+
+const held = (coupon: JsonValue): number => (isObject(coupon) ? Number(coupon.num_of_this_coupon) : 0)
+
+function couponsOf(detail: JsonObject): JsonValue[] {
+  return Array.isArray(detail.coupon_list) ? detail.coupon_list : []
+}
+
+/**
+ * Opens, from the first page of all offers, the first restaurant whose detail (asked of the relay
+ * with the page's token) fits, and gives that detail.
+ */
+async function openRestaurant(session: App, fits: (detail: JsonObject) => boolean): Promise<JsonObject> {
+  const { relayUrl } = inject('stack')
+  const rows = await replyOf<JsonValue[]>(session, 'get_restlist_android')
+  const token = await storedTokenOf(session)
+  const entries = session.page.locator('#alloffers .entry-button')
+  await expect.poll(() => entries.count()).toBe(rows.length)
+  for (const [index, row] of rows.entries()) {
+    const id = isObject(row) ? row.id : undefined
+    if (typeof id !== 'string' && typeof id !== 'number') continue
+    const response = await fetch(relayUrl, {
+      method: 'POST',
+      body: new URLSearchParams({ action: 'get_rest_detail', restaurant_id: String(id), token }),
+    })
+    const detail = JSON.parse(await response.text()) as JsonValue
+    if (!isObject(detail) || !fits(detail)) continue
+    session.calls.length = 0
+    await entries.nth(index).click()
+    await expectScreen(session.page, 'rest_detail')
+    await replyOf(session, 'get_rest_detail')
+    return detail
+  }
+  throw new Error('no restaurant on the first page of all offers fits')
+}
+
+async function openCouponWhere(session: App, wanted: (coupon: JsonValue) => boolean): Promise<void> {
+  const detail = await openRestaurant(session, (d) => couponsOf(d).some(wanted))
+  await session.page.locator('#coupon-list .coupon-button').nth(couponsOf(detail).findIndex(wanted)).click()
+}
+
+/** Presses the button named `button` inside the dialog `id`. */
+export async function openDialogOf(session: App, id: DialogId, button: string): Promise<void> {
+  await session.page.locator(`#${id}`).getByRole('button', { name: button, exact: true }).click()
+}
+
+/** Types `code` into the four boxes numbered from `first`. */
+export async function typeCode(page: Page, first: number, code: string): Promise<void> {
+  for (let i = 0; i < code.length; i++) await page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
+}
+
+/** Ends on the member's step of a redemption, `myModal8`, with a held coupon of the first fitting restaurant. */
+export async function toMemberStep(session: App): Promise<void> {
+  await openCouponWhere(session, (coupon) => held(coupon) > 0)
+  await session.page.locator('#myModal7').waitFor({ state: 'visible' })
+  await openDialogOf(session, 'myModal7', '兌換')
+}
+
+/** Ends on the staff's step of a redemption, `myModal11`, the newcomer's PIN accepted. */
+export async function toMerchantStep(session: App): Promise<void> {
+  await toMemberStep(session)
+  await typeCode(session.page, 5, NEWCOMER_PIN)
+  await openDialogOf(session, 'myModal8', '提交')
+  await session.page.locator('#myModal11').waitFor({ state: 'visible' })
+}
+
+async function toCurrentPin(session: App): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, '設定驗證碼')
+  await session.page.locator('#set_redeem_code_modal').waitFor({ state: 'visible' })
+}
+
+/** Ends on the new-PIN dialog, `reset_redeem_code_modal`, the member's current `pin` accepted. */
+export async function toNewPin(session: App, pin: string): Promise<void> {
+  await toCurrentPin(session)
+  await typeCode(session.page, 13, pin)
+  await openDialogOf(session, 'set_redeem_code_modal', '提交')
+  await session.page.locator('#reset_redeem_code_modal').waitFor({ state: 'visible' })
+}
+
+async function toEditForm(session: App): Promise<void> {
+  await toSettings(session)
+  await pressSetting(session, '編輯個人信息')
+  await session.page.locator('#show-edit-profile-modal').waitFor({ state: 'visible' })
+}
+
+/**
+ * Keeps the page's timers of a second or more from firing, so that a dialog that closes itself after
+ * such a pause stays open to be checked; short timers still run.
+ */
+async function holdPauses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const original = window.setTimeout.bind(window)
+    const held = (handler: TimerHandler, delay?: number, ...args: unknown[]): number =>
+      (delay ?? 0) >= 1000 ? 0 : original(handler, delay, ...args)
+    window.setTimeout = held as typeof window.setTimeout
+  })
+}
+
+/** Who is signed in for a case: nobody, the demo member, or a member registered for the case (whose coupons and PIN may change). */
+export type Who = 'nobody' | 'demo' | 'newcomer'
+
+export async function signInAs(session: App, who: Who): Promise<void> {
+  if (who === 'nobody') return
+  const member: Member = who === 'demo' ? DEMO_MEMBER : await registerMember(inject('stack').relayUrl)
+  await signIn(session, member)
+}
+
+export interface ScreenCase {
+  screen: ScreenId
+  who: Who
+  reach: (session: App) => Promise<void>
+  /** The fixed names of its header controls. */
+  names: readonly string[]
+}
+
+const nothingMore = (): Promise<void> => Promise.resolve()
+
+export const SCREEN_CASES: readonly ScreenCase[] = [
+  { screen: 'pageone_login', who: 'nobody', reach: nothingMore, names: [] },
+  {
+    screen: 'pageone_register',
+    who: 'nobody',
+    reach: async (session) => {
+      await session.page.getByRole('button', { name: '註冊', exact: true }).click()
+    },
+    names: ['返回'],
+  },
+  { screen: 'pageone_alloffers', who: 'demo', reach: nothingMore, names: [] },
+  { screen: 'pageone_featured', who: 'demo', reach: (s) => toTab(s, '精選推介', 'pageone_featured'), names: [] },
+  { screen: 'pageone_monthly', who: 'demo', reach: (s) => toTab(s, '每月推介', 'pageone_monthly'), names: [] },
+  { screen: 'pageone_new', who: 'demo', reach: (s) => toTab(s, '限時著數', 'pageone_new'), names: [] },
+  {
+    screen: 'rest_detail',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, (detail) => detail.favourite === 'N')
+    },
+    names: ['返回', '加入最愛'],
+  },
+  {
+    screen: 'rest_more',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, (detail) => detail.favourite !== 'N')
+      await toTab(s, '更多資訊', 'rest_more')
+    },
+    names: ['返回', '移除最愛'],
+  },
+  { screen: 'pgannoun', who: 'demo', reach: (s) => toBar(s, '通知', 'pgannoun'), names: [] },
+  {
+    screen: 'pgpromo',
+    who: 'demo',
+    reach: async (s) => {
+      await toBar(s, '通知', 'pgannoun')
+      await toTab(s, '優惠', 'pgpromo')
+    },
+    names: [],
+  },
+  { screen: 'pgmyfa', who: 'demo', reach: (s) => toBar(s, '我的最愛', 'pgmyfa'), names: [] },
+  {
+    screen: 'pgping',
+    who: 'demo',
+    reach: async (s) => {
+      await toBar(s, '我的最愛', 'pgmyfa')
+      await toTab(s, '轉送', 'pgping')
+    },
+    names: [],
+  },
+  { screen: 'pgprofile', who: 'demo', reach: (s) => toBar(s, '我的簡歷', 'pgprofile'), names: ['設定'] },
+  { screen: 'pgsetting', who: 'demo', reach: toSettings, names: ['返回', '登出'] },
+  { screen: 'pagerule', who: 'demo', reach: (s) => toSetting(s, '使用規則', 'pagerule'), names: ['返回'] },
+  { screen: 'pageContact', who: 'demo', reach: (s) => toSetting(s, '聯絡我們', 'pageContact'), names: ['返回'] },
+  { screen: 'pageenduser', who: 'demo', reach: (s) => toSetting(s, '最終用戶許可協議', 'pageenduser'), names: ['返回'] },
+  { screen: 'page_Q', who: 'demo', reach: (s) => toSetting(s, 'Q&A', 'page_Q'), names: ['返回'] },
+  { screen: 'page_subscribe', who: 'demo', reach: (s) => toSetting(s, '訂閱產品', 'page_subscribe'), names: ['返回'] },
+  { screen: 'page_discount', who: 'demo', reach: (s) => toSetting(s, '兌換優惠', 'page_discount'), names: ['返回'] },
+  { screen: 'page_ping_history', who: 'demo', reach: (s) => toSetting(s, '轉送優惠', 'page_ping_history'), names: ['返回'] },
+  { screen: 'pgcart', who: 'demo', reach: (s) => toBar(s, '訂閱', 'pgcart'), names: [] },
+]
+
+export interface DialogCase {
+  dialog: DialogId
+  who: Who
+  /** Ends with the dialog open. */
+  reach: (session: App) => Promise<void>
+}
+
+export const DIALOG_CASES: readonly DialogCase[] = [
+  { dialog: 'myModal6', who: 'nobody', reach: (s) => s.page.getByRole('button', { name: '登入', exact: true }).click() },
+  { dialog: 'forget-password-modal', who: 'nobody', reach: (s) => s.page.getByRole('button', { name: '忘記密碼? >', exact: true }).click() },
+  {
+    dialog: 'message-forget-password-modal',
+    who: 'nobody',
+    reach: async (s) => {
+      await s.page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
+      await openDialogOf(s, 'forget-password-modal', '確定')
+    },
+  },
+  {
+    dialog: 'message-exitapp-modal',
+    who: 'nobody',
+    reach: async (s) => {
+      // Chromium skips, on Back, history entries that a page added before any user gesture.
+      await s.page.locator('#mivo-email-index').click()
+      await s.page.goBack()
+    },
+  },
+  {
+    dialog: 'imagemodal',
+    who: 'demo',
+    reach: async (s) => {
+      await openRestaurant(s, () => true)
+      await toTab(s, '更多資訊', 'rest_more')
+      await s.page.locator('#rest_more .gallery-thumb').first().click()
+    },
+  },
+  { dialog: 'no-coupon-with-pin-modal', who: 'demo', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) === 0) },
+  { dialog: 'myModal7', who: 'newcomer', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) > 0) },
+  { dialog: 'myModal8', who: 'newcomer', reach: toMemberStep },
+  {
+    dialog: 'myModal9',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMemberStep(s)
+      await openDialogOf(s, 'myModal8', '使用規則')
+    },
+  },
+  {
+    dialog: 'myModal10',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMemberStep(s)
+      await openDialogOf(s, 'myModal8', '提交')
+    },
+  },
+  { dialog: 'myModal11', who: 'newcomer', reach: toMerchantStep },
+  {
+    dialog: 'myModal12',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMerchantStep(s)
+      await openDialogOf(s, 'myModal11', '提交')
+    },
+  },
+  {
+    dialog: 'myModal13',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toMerchantStep(s)
+      await typeCode(s.page, 9, STAFF_CODE)
+      await openDialogOf(s, 'myModal11', '提交')
+    },
+  },
+  { dialog: 'set_redeem_code_modal', who: 'demo', reach: toCurrentPin },
+  { dialog: 'reset_redeem_code_modal', who: 'demo', reach: (s) => toNewPin(s, DEMO_MEMBER.pin) },
+  {
+    dialog: 'error_confirm_redeem_code_modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toCurrentPin(s)
+      await openDialogOf(s, 'set_redeem_code_modal', '提交')
+    },
+  },
+  {
+    dialog: 'success_confirm_redeem_code_modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toNewPin(s, NEWCOMER_PIN)
+      await typeCode(s.page, 17, '5678')
+      await holdPauses(s.page)
+      await openDialogOf(s, 'reset_redeem_code_modal', '提交')
+    },
+  },
+  {
+    dialog: 'reset-pin-modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toCurrentPin(s)
+      await holdPauses(s.page)
+      await openDialogOf(s, 'set_redeem_code_modal', '忘記驗證碼?')
+    },
+  },
+  {
+    dialog: 'reset-email-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toSettings(s)
+      await pressSetting(s, '重設驗證電郵')
+    },
+  },
+  { dialog: 'show-edit-profile-modal', who: 'demo', reach: toEditForm },
+  {
+    dialog: 'show-message-edit-profile-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await openDialogOf(s, 'show-edit-profile-modal', '清除資料')
+      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+    },
+  },
+  {
+    dialog: 'show-success-message-edit-profile-modal',
+    who: 'newcomer',
+    reach: async (s) => {
+      await toEditForm(s)
+      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+    },
+  },
+  {
+    dialog: 'liferegion-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await s.page.locator('#edit-home-district').click()
+    },
+  },
+  {
+    dialog: 'workregion-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await s.page.locator('#edit-work-district').click()
+    },
+  },
+  // No control of the app opens these two yet, so each is opened as the app opens its dialogs.
+  ...(['product-detail-modal', 'product-detail-rest-modal'] as const).map(
+    (dialog): DialogCase => ({
+      dialog,
+      who: 'demo',
+      reach: (s) =>
+        s.page.locator(`#${dialog}`).evaluate((element) => {
+          if (element instanceof HTMLDialogElement) element.showModal()
+        }),
+    }),
+  ),
+]
+
+/** Opens the register screen and gives its page, as controls to find and as a document to run code in. */
+export async function openRegistration(session: App): Promise<{ form: FrameLocator; frame: Frame }> {
+  const form = await openRegister(session)
+  return { form, frame: await registerFrameOf(session.page) }
+}
+
+export interface PageDialogCase {
+  dialog: PageDialog
+  /** Ends with the dialog open, from the registration page just opened. */
+  reach: (form: FrameLocator) => Promise<void>
+}
+
+export const PAGE_DIALOG_CASES: readonly PageDialogCase[] = [
+  { dialog: 'home-picker', reach: (form) => form.locator('#mivo-home-region').click() },
+  { dialog: 'work-picker', reach: (form) => form.locator('#mivo-work-region').click() },
+  { dialog: 'licence', reach: (form) => form.getByText('本人已接受最終用戶許可協議', { exact: true }).click() },
+  { dialog: 'message', reach: (form) => form.getByRole('button', { name: '註冊', exact: true }).click() },
+  { dialog: 'date-picker', reach: (form) => form.locator('#mode3').click() },
+  {
+    dialog: 'myModal4',
+    reach: async (form) => {
+      await form.locator('#mivo-email').fill('a11y@example.com')
+      await form.locator('#mivo-password').fill('secret99')
+      await form.locator('#mivo-confirm-password').fill('secret99')
+      await form.locator('#mivo-firstname').fill('Anne')
+      await form.locator('#mivo-lastname').fill('Chan')
+      for (const [field, list] of [['#mivo-home-region', '#home-district-list'], ['#mivo-work-region', '#work-district-list']] as const) {
+        await form.locator(field).click()
+        await form.locator(`${list} button`).first().click()
+      }
+      await form.locator('#checkboxG1').check()
+      await form.getByRole('button', { name: '註冊', exact: true }).click()
+    },
+  },
+]
