@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '../../protocol/records'
 import { loadDocument } from '../docs/docs'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../shell/dialogs'
 import { dialogHeaderOf } from '../shell/frames'
+import { scrollToTop } from '../shell/navigation'
 import { ops } from '../shell/operations'
 import { busyEnd, busyStart } from '../store/busy'
 import { logFailure } from '../store/diagnostic-log'
@@ -103,7 +104,7 @@ export function get_coupon_customer(): void {
 export function submit_custom_redeem_code(): void {
   const code = readCode(MEMBER_BOXES)
   if (!isFourDigits(code)) {
-    window.scrollTo(0, 0)
+    scrollToTop()
     showMessage('myModal10', CODE_LENGTH_MESSAGE, ['myModal8'])
     return
   }
@@ -113,13 +114,13 @@ export function submit_custom_redeem_code(): void {
   void sendAction('usecouponuser', fields, (reply) => {
     if (!isRecord(reply)) return
     if (reply.status === 'Y') {
-      window.scrollTo(0, 0)
+      scrollToTop()
       const id = reply.user_coupon_id
       if (typeof id === 'string' || typeof id === 'number') screenState.user_coupon_id = id
       closeDialog('myModal8')
       openDialog('myModal11')
     } else if (reply.status === 'E') {
-      window.scrollTo(0, 0)
+      scrollToTop()
       showMessage('myModal10', formattedText(refusalText(reply) ?? ''), ['myModal8'])
     }
   }).finally(() => {
@@ -131,7 +132,7 @@ export function submit_custom_redeem_code(): void {
 export function submit_mar_redeem_code(): void {
   const code = readCode(MERCHANT_BOXES)
   if (!isFourDigits(code)) {
-    window.scrollTo(0, 0)
+    scrollToTop()
     showMessage('myModal12', CODE_LENGTH_MESSAGE, ['myModal11'])
     return
   }
@@ -142,11 +143,11 @@ export function submit_mar_redeem_code(): void {
   void sendAction('usecouponrestaurant', fields, (reply) => {
     if (!isRecord(reply)) return
     if (reply.status === 'Y') {
-      window.scrollTo(0, 0)
+      scrollToTop()
       showMessage('myModal13', `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, ['myModal11'])
       ops().user_get_coupon_history()
     } else if (reply.status === 'E') {
-      window.scrollTo(0, 0)
+      scrollToTop()
       showMessage('myModal12', formattedText(refusalText(reply) ?? ''), ['myModal11'])
     }
   }).finally(() => {
@@ -156,7 +157,7 @@ export function submit_mar_redeem_code(): void {
 
 /** The × of the member-code error: back to the member verification with empty boxes. */
 export function reopen_myModal(): void {
-  window.scrollTo(0, 0)
+  scrollToTop()
   closeDialog('myModal10')
   clearCode(MEMBER_BOXES)
   openDialog('myModal8')
@@ -164,7 +165,7 @@ export function reopen_myModal(): void {
 
 /** The × of the merchant-code error: back to the merchant confirmation with empty boxes. */
 export function reopen_mar_myModal(): void {
-  window.scrollTo(0, 0)
+  scrollToTop()
   closeDialog('myModal12')
   clearCode(MERCHANT_BOXES)
   openDialog('myModal11')

@@ -1,6 +1,7 @@
 import { SCREEN_IDS, type ScreenId } from './inventory'
 
-const MAX_HISTORY = 100
+// Far more steps than any member takes in one run; only there so the history cannot grow without end.
+export const MAX_HISTORY = 10_000
 
 let current: ScreenId = 'pageone_login'
 const visited: ScreenId[] = []
@@ -12,7 +13,6 @@ function showOnly(id: ScreenId): void {
     const element = document.getElementById(screen)
     if (element) element.hidden = screen !== id
   }
-  window.scrollTo(0, 0)
   for (const listener of changeListeners) listener()
   shownHooks.get(id)?.()
 }
@@ -31,6 +31,15 @@ export function moveTo(id: ScreenId): void {
   if (visited.length > MAX_HISTORY) visited.shift()
   current = id
   showOnly(id)
+  scrollToTop()
+}
+
+/**
+ * Scrolls the current screen's content area, the only part of a screen that scrolls, to its top.
+ * A screen moved to starts at its top; one gone back to is where it was left.
+ */
+export function scrollToTop(): void {
+  document.getElementById(current)?.querySelector('.screen-content')?.scrollTo(0, 0)
 }
 
 /** Goes back one step in the history of visited screens. */

@@ -466,3 +466,55 @@ describe('the rules link 使用規則 in the member verification', () => {
     expect((await boxValues(page, 5)).join('')).toBe(typed)
   })
 })
+
+const detailScroll = (page: Page) => page.locator('#rest_detail-content').evaluate((area) => area.scrollTop)
+
+describe('the restaurant screen behind the redemption dialogs', () => {
+  it.each([
+    { what: 'the accepted PIN opens the merchant confirmation', code: DEMO_MEMBER.pin, opens: 'myModal11' },
+    { what: 'a three-digit PIN opens the member-code error', code: DEMO_MEMBER.pin.slice(0, 3), opens: 'myModal10' },
+  ])('is scrolled back to its top when $what', async ({ code, opens }) => {
+    const session = app()
+    const { page } = session
+    // A short window, so that the restaurant screen has something to scroll.
+    await page.setViewportSize({ width: 390, height: 480 })
+    const opened = await openRestaurant(session, (coupon) => held(coupon) >= 1)
+    await page.locator('#rest_detail-content').evaluate((area) => {
+      area.scrollTop = area.scrollHeight
+    })
+    await couponEntries(page).nth(opened.couponIndex).click()
+    await expectOpen(page, 'myModal7')
+    await toMemberStep(page)
+    // 兌換 leaves the screen where it was.
+    expect(await detailScroll(page)).toBeGreaterThan(0)
+    await typeCode(page, 5, code)
+    await submit(page, 'myModal8')
+    await expectOpen(page, opens)
+    expect(await detailScroll(page)).toBe(0)
+  })
+})
+
+describe('the code entry in Chromium', () => {
+  it('keeps a letter in its box, moves on at key up, and reads the letter as nothing', async () => {
+    const session = app()
+    const { page } = session
+    await openCoupon(session)
+    await toMemberStep(page)
+    await page.locator('#redeem_code_5').click()
+    await page.keyboard.down('a')
+    expect(await boxValues(page, 5)).toEqual(['a', '', '', ''])
+    expect(await focusedId(page)).toBe('redeem_code_5')
+    await page.keyboard.up('a')
+    await expect.poll(() => focusedId(page)).toBe('redeem_code_6')
+    const digits = DEMO_MEMBER.pin.slice(1)
+    for (const digit of digits) await page.keyboard.press(digit)
+    expect(await boxValues(page, 5)).toEqual(['a', ...Array.from(digits)])
+    expect(await focusedId(page)).toBe('redeem_code_8')
+    session.calls.length = 0
+    await submit(page, 'myModal8')
+    await expectOpen(page, 'myModal10')
+    expect(await dialog(page, 'myModal10').locator('.message-area').textContent()).toBe('驗證碼需為四位數')
+    await session.settle()
+    expect(session.calls).toEqual([])
+  })
+})
