@@ -15,7 +15,7 @@ import { device } from '../store/device'
 import { formatDate } from '../store/format-date'
 import { formattedText } from '../store/formatted-text'
 import { imageAddress } from '../store/image-address'
-import { sendAction, storedToken } from '../store/relay-client'
+import { sendAction, sendActionUnlogged, storedToken } from '../store/relay-client'
 import { isDone, isRecord, text } from '../store/replies'
 import { screenState } from '../store/screen-state'
 import { photoNames, sameId, workingHoursLines } from './detail-texts'
@@ -190,7 +190,8 @@ function draw(detail: Detail): void {
 
 function open(restaurantId: string, dishType: string, then?: (detail: Detail) => void): void {
   screenState.rest_temp_id = restaurantId
-  void sendAction('get_rest_detail', { restaurant_id: restaurantId, token: storedToken() }, (reply) => {
+  // A detail that fails to come does nothing at all, not even a log line.
+  void sendActionUnlogged('get_rest_detail', { restaurant_id: restaurantId, token: storedToken() }, (reply) => {
     const detail = detailOf(reply, restaurantId, dishType)
     if (!detail) return
     draw(detail)

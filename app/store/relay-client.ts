@@ -15,11 +15,26 @@ export type ReplyHandler = (reply: JsonValue) => unknown
  * failure, and so is no whole reply within the request time-out: it is written to the diagnostic
  * log, and `onFailure` runs if the sender has one. Nothing is retried.
  */
-export async function sendAction<A extends ActionName>(
+export function sendAction<A extends ActionName>(
   action: A,
   fields: ActionRequest<A>,
   onReply: ReplyHandler,
   onFailure?: () => unknown,
+): Promise<void> {
+  return send(action, fields, onReply, onFailure, true)
+}
+
+/** As `sendAction`, for a request whose failure the app leaves out of the diagnostic log (a restaurant detail). */
+export function sendActionUnlogged<A extends ActionName>(action: A, fields: ActionRequest<A>, onReply: ReplyHandler): Promise<void> {
+  return send(action, fields, onReply, undefined, false)
+}
+
+async function send<A extends ActionName>(
+  action: A,
+  fields: ActionRequest<A>,
+  onReply: ReplyHandler,
+  onFailure: (() => unknown) | undefined,
+  logged: boolean,
 ): Promise<void> {
   busyStart()
   try {
@@ -33,7 +48,7 @@ export async function sendAction<A extends ActionName>(
       })
       reply = JSON.parse(text) as JsonValue
     } catch (error) {
-      logFailure(action, error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown')
+      if (logged) logFailure(action, error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown')
       await onFailure?.()
       return
     }

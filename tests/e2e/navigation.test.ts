@@ -222,3 +222,25 @@ describe('the scroll of a screen', () => {
     expect(await scrolled()).toBe(left)
   })
 })
+
+describe('a restaurant detail that fails to come', () => {
+  it('leaves the list on screen and writes nothing to the console', async () => {
+    const session = app()
+    const { page } = session
+    await signIn(session, DEMO_MEMBER)
+    await session.handled()
+    await page.route('**/get_api', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('action') === 'get_rest_detail') await route.abort()
+      else await route.fallback()
+    })
+    session.calls.length = 0
+    const logged = (await session.consoleLog()).length
+    await page.locator('#alloffers .entry-button').first().click()
+    await expect.poll(() => session.calls.map((call) => call.action)).toEqual(['get_rest_detail'])
+    await session.handled()
+    await expectScreen(page, 'pageone_alloffers')
+    // Chromium itself reports the refused request; the app adds nothing.
+    const written = (await session.consoleLog()).slice(logged).filter((line) => !line.startsWith('Failed to load resource:'))
+    expect(written).toEqual([])
+  })
+})
