@@ -598,6 +598,107 @@ describe('a member without favourites, transfers or histories', () => {
   }
 })
 
+// ---------------------------------------------------------------- the frame of these screens
+
+/** Where each list's entries are drawn, once its reply is handled. */
+const LISTS = [
+  { what: 'the favourites', open: openFavourites, list: '#fav_list', entry: '.restaurant-entry', content: '#pgmyfa-content' },
+  { what: 'the received transfers', open: openTransfers, list: '#ping_list', entry: '.transfer-entry', content: '#pgping-content' },
+] as const
+
+describe('the lists of the demo member', () => {
+  beforeEach(async () => {
+    await signIn(app(), DEMO_MEMBER)
+    app().calls.length = 0
+  })
+
+  it.each(LISTS)('$what start at the left edge of the content, on white and without a list marker', async ({ open, list, entry, content }) => {
+    expect((await open()).length).toBeGreaterThan(0)
+    const [area, first] = await Promise.all([page().locator(content).boundingBox(), page().locator(`${list} > ${entry}`).first().boundingBox()])
+    expect(first?.x).toBe(area?.x)
+    const style = await page().locator(list).evaluate((element) => {
+      const computed = getComputedStyle(element)
+      return { marker: computed.listStyleType, background: computed.backgroundColor }
+    })
+    expect(style).toEqual({ marker: 'none', background: 'rgb(255, 255, 255)' })
+  })
+})
+
+/** Where the bottom edge of the visible screen's bottom bar lies, and the height of the window. */
+async function barBottom(): Promise<{ bottom: number; window: number }> {
+  const box = await screen(page()).locator('.bottom-bar').boundingBox()
+  if (!box) throw new Error('the screen shows no bottom bar')
+  return { bottom: box.y + box.height, window: page().viewportSize()?.height ?? 0 }
+}
+
+/** A section's load, opened from where a member would open it, with the request that fills it. */
+const BAR_LOADS = [
+  { what: 'the favourites', screen: 'pgmyfa', action: 'get_favouritelist', open: () => barEntry(page(), '我的最愛').click() },
+  {
+    what: 'the received transfers',
+    screen: 'pgping',
+    action: 'get_user_ping_list',
+    open: async () => {
+      await openFavourites()
+      await screen(page()).getByRole('tab', { name: '轉送', exact: true }).click()
+    },
+  },
+  ...HISTORIES.map((history) => ({
+    what: `the history ${history.link}`,
+    screen: history.screen,
+    action: history.action,
+    open: async () => {
+      await toSettings()
+      await pressLink(history.link)
+    },
+  })),
+]
+
+const OUTCOMES = ['held open', 'failed'] as const
+
+describe.each(BAR_LOADS)('the bottom bar of $what', ({ screen: id, action, open }) => {
+  beforeEach(async () => {
+    await signIn(app(), DEMO_MEMBER)
+    app().calls.length = 0
+  })
+
+  it.each(OUTCOMES)('stays at the bottom of the window while its content area is hidden by a load %s', async (outcome) => {
+    let release = () => undefined as unknown
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let caught = false
+    await page().route(
+      (url) => url.pathname === RELAY_PATH,
+      async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('action') !== action) {
+          await route.fallback()
+          return
+        }
+        caught = true
+        if (outcome === 'failed') {
+          await route.abort()
+          return
+        }
+        await held
+        await route.fallback()
+      },
+    )
+    try {
+      await open()
+      await expect.poll(() => caught, { message: `a ${action} request` }).toBe(true)
+      await expectScreen(page(), id)
+      if (outcome === 'failed') await app().handled({ action })
+      expect(await page().locator(`#${id}-content`).isVisible()).toBe(false)
+      const { bottom, window } = await barBottom()
+      expect(window).toBeGreaterThan(0)
+      expect(bottom).toBeCloseTo(window, 0)
+    } finally {
+      release()
+    }
+  })
+})
+
 /** Types a four-digit code into the boxes `redeem_code_<first>` and the three after it. */
 async function typeCode(first: number, code: string): Promise<void> {
   for (let i = 0; i < code.length; i++) await page().locator(`#redeem_code_${first + i}`).fill(code.charAt(i))

@@ -604,6 +604,21 @@ describe('a restaurant entry', () => {
       ],
     ])
   })
+
+  it.each(BY_LABEL)('of %s starts at the left edge of the content, on white and without a list marker', async (_label, category) => {
+    const session = app()
+    const { page } = session
+    await showCategory(session, category)
+    expect(await entries(page, category).count()).toBeGreaterThan(0)
+    const list = page.locator(`#${category.list}`)
+    const [content, entry] = await Promise.all([
+      page.locator(`#${contentId(category)}`).boundingBox(),
+      entries(page, category).first().boundingBox(),
+    ])
+    expect(entry?.x).toBe(content?.x)
+    expect(await list.evaluate((element) => getComputedStyle(element).listStyleType)).toBe('none')
+    expect(await list.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 255, 255)')
+  })
 })
 
 interface BackCase {

@@ -233,3 +233,39 @@ describe('the subscription screen', () => {
     await expectScreen(page(), shown)
   })
 })
+
+// ---------------------------------------------------------------- the bottom bar while a section loads
+
+describe.each([
+  ['通知', 'get_notification'],
+  ['訂閱', 'getPackageList'],
+])('the bottom bar, after the entry %s asks for %s', (label, action) => {
+  it.each(['held open', 'failed'] as const)('stays at the bottom of the window while the content areas are hidden by a load %s', async (outcome) => {
+    let release = () => undefined as unknown
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await intercept(action, async (route) => {
+      if (outcome === 'failed') {
+        await route.abort()
+        return
+      }
+      await held
+      await route.fallback()
+    })
+    try {
+      await barEntry(page(), label).click()
+      await expect.poll(() => fieldsOf(action).length).toBe(1)
+      if (outcome === 'failed') await app().handled({ action })
+      // The section's screen is shown only with its reply: the member still sees all offers, emptied.
+      await expectScreen(page(), 'pageone_alloffers')
+      expect(await page().locator('#pageone_alloffers-content').isVisible()).toBe(false)
+      const bar = await screen(page()).locator('.bottom-bar').boundingBox()
+      const height = page().viewportSize()?.height ?? 0
+      expect(height).toBeGreaterThan(0)
+      expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(height, 0)
+    } finally {
+      release()
+    }
+  })
+})
