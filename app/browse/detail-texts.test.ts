@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { photoNames, sameId, workingHoursLines } from './detail-texts'
+import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
 
 describe('the working hours', () => {
   it.each([
@@ -19,9 +19,39 @@ describe('the gallery', () => {
     ['photo-1-1.svg', ['photo-1-1.svg']],
     ['photo-1-1.svg,photo-1-2.svg', ['photo-1-1.svg', 'photo-1-2.svg']],
     ['', []],
-    ['a.svg,,b.svg', ['a.svg', 'b.svg']],
+    ['a.svg,,b.svg', ['a.svg', '', 'b.svg']],
+    ['p1.svg,,p3.svg,', ['p1.svg', '', 'p3.svg', '']],
+    [' a.svg , b.svg', [' a.svg ', ' b.svg']],
   ])('%j gives the photos %j', (photos, names) => {
     expect(photoNames(photos)).toEqual(names)
+  })
+})
+
+describe('the phone link', () => {
+  it.each([
+    ['23456789', 'tel:23456789'],
+    ['2345 6789', 'tel:23456789'],
+    ['+852 2345-6789', 'tel:+85223456789'],
+    ['<b>2345</b> 6789', 'tel:23456789'],
+    ['', undefined],
+    ['請致電查詢', undefined],
+  ])('%j dials %j', (phone, address) => {
+    expect(telAddress(phone)).toBe(address)
+  })
+})
+
+describe('the maps address', () => {
+  it.each([
+    [22.2783, 114.1747, 'https://www.google.com/maps/search/?api=1&query=22.2783,114.1747'],
+    ['22.2783', '114.1747', 'https://www.google.com/maps/search/?api=1&query=22.2783,114.1747'],
+    [0, 0, 'https://www.google.com/maps/search/?api=1&query=0,0'],
+    ['', 114.1747, undefined],
+    [22.2783, null, undefined],
+    [undefined, 114.1747, undefined],
+    ['north', 114.1747, undefined],
+    [22.2783, '114.1747&q=x', undefined],
+  ])('of %j, %j is %j', (lat, lng, address) => {
+    expect(mapsAddress(lat, lng)).toBe(address)
   })
 })
 

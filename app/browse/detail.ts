@@ -18,7 +18,7 @@ import { imageAddress } from '../store/image-address'
 import { sendAction, sendActionUnlogged, storedToken } from '../store/relay-client'
 import { isDone, isRecord, text } from '../store/replies'
 import { screenState } from '../store/screen-state'
-import { photoNames, sameId, workingHoursLines } from './detail-texts'
+import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
 import { ChangeGoogleMap, initialize } from './map'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
@@ -77,6 +77,13 @@ function drawHeader(detail: Detail): void {
   for (const screen of ['rest_detail', 'rest_more'] as const) render(header(detail), headerOf(screen))
 }
 
+function phoneText(record: JsonObject): TemplateResult {
+  const address = telAddress(text(record.phone))
+  return address
+    ? html`<a class="detail-text detail-call" href=${address}>${rich(record.phone)}</a>`
+    : html`<span class="detail-text">${rich(record.phone)}</span>`
+}
+
 function contactLines(record: JsonObject): TemplateResult {
   return html`<div class="detail-line detail-address">
       <img class="detail-symbol" src=${placeIcon} width="20" height="20" loading="lazy" alt="" />
@@ -86,7 +93,7 @@ function contactLines(record: JsonObject): TemplateResult {
     <div class="detail-line detail-address-en">${rich(record.address_en)}</div>
     <div class="detail-line detail-phone">
       <img class="detail-symbol" src=${phoneIcon} width="20" height="20" loading="lazy" alt="" />
-      <span class="detail-text">${rich(record.phone)}</span>
+      ${phoneText(record)}
     </div>`
 }
 
@@ -104,6 +111,7 @@ function offersContent(record: JsonObject): TemplateResult {
 function moreContent(detail: Detail): TemplateResult {
   const record = detail.record
   const link = text(record.zqqv_link)
+  const maps = mapsAddress(record.latitude, record.longitude)
   return html`${contactLines(record)}
     <div class="detail-line detail-dish">${formattedText(detail.dishType)}</div>
     <div class="detail-line detail-hours">
@@ -125,13 +133,18 @@ function moreContent(detail: Detail): TemplateResult {
     <button type="button" class="show-more" aria-label="顯示更多" aria-expanded="false" @click=${show_more}>
       <span class="show-more-icon" aria-hidden="true">⌄</span>
     </button>
-    <div class="map-area" id="map_canvas"></div>`
+    <div class="map-area" id="map_canvas"></div>
+    ${maps
+      ? html`<button type="button" class="link-button map-open" @click=${() => { device().openInBrowser(maps) }}>在地圖中開啟</button>`
+      : nothing}`
 }
 
 function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
   if (!isRecord(row)) return nothing
   const icon = text(row.coupon_icon)
-  return html`<li class="coupon-entry">
+  // None left: still listed and still tappable (its tap says so), only drawn dimmed.
+  const noneLeft = !(Number(row.num_of_this_coupon) > 0)
+  return html`<li class=${noneLeft ? 'coupon-entry dimmed' : 'coupon-entry'}>
     <button type="button" class="coupon-button" @click=${() => { openCoupon(row) }}>
       ${icon ? html`<img class="coupon-icon" src=${imageAddress(icon)} width="60" height="60" loading="lazy" alt="" />` : html`<span class="coupon-icon"></span>`}
       <span class="coupon-texts">

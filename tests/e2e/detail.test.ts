@@ -1,10 +1,11 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { expectScreen, signIn, useApp, type App } from './app'
+import { expectMessage, expectScreen, recordWindowOpens, signIn, useApp, type App, type Member } from './app'
 import { isObject, textOf } from './json'
+import { registerMember } from './members'
 
 const app = useApp()
 
@@ -193,6 +194,31 @@ describe('a tapped restaurant entry', () => {
     expect(await content.locator('.detail-phone .detail-text').textContent()).toBe(textOf(shown.restaurant.phone))
   })
 
+  it.each(['rest_detail', 'rest_more'])('on %s shows the phone as a link that calls it', async (id) => {
+    const { page } = app()
+    const { shown } = await openEntry(app())
+    const phone = textOf(shown.restaurant.phone)
+    expect(phone).toMatch(/^\d{8}$/)
+    const link = page.locator(`#${id}-content .detail-phone a[href^="tel:"]`)
+    expect(await link.getAttribute('href')).toBe(`tel:${phone}`)
+    expect(await link.textContent()).toBe(phone)
+  })
+
+  it('draws a coupon the member holds none of dimmed, and its tap still leads to the no-coupon message', async () => {
+    const { page } = app()
+    const counts: [JsonValue, boolean][] = [[0, true], ['0', true], [1, false], ['3', false]]
+    await changeDetailReply(page, (reply) => {
+      const [coupon] = Array.isArray(reply.coupon_list) ? reply.coupon_list.filter(isObject) : []
+      if (!coupon) throw new Error('the restaurant has no coupon')
+      return { ...reply, coupon_list: counts.map(([count]) => ({ ...coupon, num_of_this_coupon: count })) }
+    })
+    await openEntry(app(), (detail) => detail.coupons.length > 0)
+    const drawn = page.locator('#coupon-list .coupon-entry')
+    expect(await drawn.evaluateAll((items) => items.map((item) => item.classList.contains('dimmed')))).toEqual(counts.map(([, dimmed]) => dimmed))
+    await drawn.first().getByRole('button').click()
+    await expectMessage(page, 'no-coupon-with-pin-modal', '沒有此優惠卷，請以購買或其他方式取得優惠卷。')
+  })
+
   it('lists one entry per coupon row with its icon, name, validity date and count', async () => {
     const { page } = app()
     // A restaurant with a held coupon and more than one coupon shows both kinds of count.
@@ -353,6 +379,23 @@ describe('the 更多資訊 tab', () => {
     await expect.poll(() => area.locator('.leaflet-marker-icon').count()).toBe(1)
     expect(await area.evaluate((element) => element.classList.contains('leaflet-container'))).toBe(true)
     expect((await area.boundingBox())?.height).toBe(300)
+  })
+
+  it('offers 在地圖中開啟 under the map, which opens the restaurant’s place in the system browser', async () => {
+    const { page } = app()
+    const { shown } = await openEntry(app())
+    const { latitude, longitude } = shown.restaurant
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') throw new Error('the restaurant has no place in numbers')
+    await showMore(page)
+    await recordWindowOpens(page)
+    const link = page.locator('#rest_more').getByRole('button', { name: '在地圖中開啟', exact: true })
+    const [map, under] = await Promise.all([page.locator('#map_canvas').boundingBox(), link.boundingBox()])
+    expect(under?.y).toBeGreaterThanOrEqual((map?.y ?? 0) + (map?.height ?? 0))
+    await link.click()
+    expect(await page.evaluate(() => window.mivoOpened)).toEqual([
+      [`https://www.google.com/maps/search/?api=1&query=${String(latitude)},${String(longitude)}`, '_blank'],
+    ])
+    await expectScreen(page, 'rest_more')
   })
 
   it('loads the map chunk only once a restaurant has been drawn', async () => {
@@ -574,6 +617,20 @@ describe('odd values in a restaurant reply', () => {
     await expectScreen(page, 'rest_more')
     expect(await page.locator('#map_canvas .leaflet-marker-icon').count()).toBe(0)
     expect(await page.locator('#map_canvas').evaluate((area) => area.childElementCount)).toBe(0)
+    expect(await page.locator('#rest_more').getByRole('button', { name: '在地圖中開啟' }).count()).toBe(0)
+  })
+
+  it.each([
+    ['p1.svg,,p3.svg,', ['p1.svg', '', 'p3.svg', '']],
+    [',', ['', '']],
+  ])('a restaurant_photo of %j shows one thumbnail per piece, empty pieces too', async (photo, names) => {
+    const { page } = app()
+    await changeDetailReply(page, (reply) => withRestaurant(reply, (r) => ({ ...r, restaurant_photo: photo })))
+    await openEntry(app())
+    await page.locator('#rest_detail').getByRole('tab', { name: '更多資訊', exact: true }).click()
+    await expectScreen(page, 'rest_more')
+    const sources = await page.locator('#rest_more .gallery-thumb img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))
+    expect(sources).toEqual(names.map((name) => `${inject('stack').mediaBaseUrl}/media/${name}`))
   })
 
   it('an empty restaurant_photo shows no gallery', async () => {
@@ -584,5 +641,43 @@ describe('odd values in a restaurant reply', () => {
     await expectScreen(page, 'rest_more')
     expect(await page.locator('#rest_more .detail-hours').count()).toBe(1)
     expect(await page.locator('#rest_more .gallery, #rest_more .gallery-thumb').count()).toBe(0)
+  })
+})
+
+describe('a long dialog', () => {
+  let newcomer: Member | undefined
+
+  beforeAll(async () => {
+    // A member of its own, who holds a coupon no other test redeems.
+    newcomer = await registerMember(inject('stack').relayUrl)
+  })
+
+  it('the rules of use over the member verification, scrolled to their end, keep their × in the window', async () => {
+    const session = app()
+    const { page } = session
+    if (!newcomer) throw new Error('no member was registered')
+    await signIn(session, newcomer)
+    const held = (detail: Detail) => detail.coupons.findIndex((coupon) => Number(coupon.num_of_this_coupon) > 0)
+    const entry = await findEntry(session, (detail) => held(detail) >= 0)
+    await tapEntry(session, entry.index)
+    await page.locator('#coupon-list .coupon-button').nth(held(entry.detail)).click()
+    await page.locator('#myModal7').getByRole('button', { name: '兌換', exact: true }).click()
+    await page.locator('#myModal8').getByRole('button', { name: '使用規則', exact: true }).click()
+    const rules = page.locator('#myModal9')
+    await rules.waitFor({ state: 'visible' })
+    const height = page.viewportSize()?.height ?? 0
+    const body = rules.locator('.modal-body')
+    expect(await body.evaluate((element) => element.scrollHeight)).toBeGreaterThan(height)
+    const last = body.locator('*').last()
+    const box = await rules.boundingBox()
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, height / 2)
+    await page.mouse.wheel(0, 100_000)
+    await expect.poll(async () => {
+      const end = await last.boundingBox()
+      return (end?.y ?? Infinity) + (end?.height ?? 0) <= height
+    }).toBe(true)
+    const close = await rules.getByRole('button', { name: '關閉', exact: true }).boundingBox()
+    expect(close?.y).toBeGreaterThanOrEqual(0)
+    expect((close?.y ?? Infinity) + (close?.height ?? 0)).toBeLessThanOrEqual(height)
   })
 })
