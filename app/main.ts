@@ -14,7 +14,7 @@ import { coupon_modal, installRedemption } from './redeem/redemption'
 import { onDeviceBack } from './shell/back-button'
 import { installDialogBehaviour } from './shell/dialogs'
 import { installEnterRule } from './shell/enter-rule'
-import { drawFrames } from './shell/frames'
+import { drawBusy, drawFrames } from './shell/frames'
 import { setUpScreens } from './shell/navigation'
 import { installOperations, NO_OPERATIONS, ops } from './shell/operations'
 import { drawForgotPassword } from './signin/forgot-password'
@@ -71,10 +71,7 @@ async function start(): Promise<void> {
   installPin()
   installEditProfile()
   installRegistrationBridge()
-  onBusyChange((visible) => {
-    const busy = document.getElementById('busy')
-    if (busy) busy.hidden = !visible
-  })
+  onBusyChange(drawBusy)
 
   const platform = await opening
   installPlatform(platform)

@@ -163,7 +163,50 @@ function dialog(frame: DialogFrame): TemplateResult {
 
 /** Draws every screen frame and every dialog into the window; features fill the content. */
 export function drawFrames(root: HTMLElement): void {
-  render(html`${SCREENS.map(screen)}${DIALOGS.map(dialog)}<div class="busy" id="busy" hidden><span class="spinner"></span></div>`, root)
+  render(
+    html`${SCREENS.map(screen)}${DIALOGS.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="spinner"></span></div>`,
+    root,
+  )
+  busyHome = root
+  new MutationObserver(trackDialogs).observe(root, { subtree: true, attributeFilter: ['open'] })
+}
+
+let busyHome: HTMLElement | undefined
+let busyShown = false
+// Open dialogs in the order they opened. Everything outside the last one is inert, the top layer
+// included, so the indicator lives inside it to be seen above it and heard by assistive technology.
+const openDialogs: HTMLDialogElement[] = []
+
+function trackDialogs(changes: MutationRecord[]): void {
+  for (const { target } of changes) {
+    if (!(target instanceof HTMLDialogElement)) continue
+    const index = openDialogs.indexOf(target)
+    if (index >= 0) openDialogs.splice(index, 1)
+    if (target.open) openDialogs.push(target)
+  }
+  if (busyShown) placeBusy()
+}
+
+function busyIndicator(): HTMLElement {
+  const element = document.getElementById('busy')
+  if (!element) throw new Error('the window has no busy indicator')
+  return element
+}
+
+/** Shows the indicator in the top layer, last, inside the dialog opened last if one is open. */
+function placeBusy(): void {
+  const element = busyIndicator()
+  const host = openDialogs.at(-1) ?? busyHome
+  if (element.matches(':popover-open')) element.hidePopover()
+  if (host && element.parentElement !== host) host.append(element)
+  element.showPopover()
+}
+
+/** Shows or hides the busy indicator, above every open dialog. */
+export function drawBusy(visible: boolean): void {
+  busyShown = visible
+  if (visible) placeBusy()
+  else if (busyIndicator().matches(':popover-open')) busyIndicator().hidePopover()
 }
 
 /** The content area of a screen, for its owning feature to draw into. */

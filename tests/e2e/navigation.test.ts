@@ -1,6 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { barEntry, expectScreen, screen, signIn, useApp, type App } from './app'
+import type { JsonValue } from '../../protocol/records'
+import { RELAY_PATHS } from '../../webhost/server'
+import { barEntry, expectScreen, replyOf, screen, signIn, storedTokenOf, useApp, type App } from './app'
+import { isObject } from './json'
 
 const app = useApp()
 
@@ -183,6 +187,144 @@ describe('the placement of a dialog', () => {
     expect(placed.contentHeight).toBeGreaterThan(placed.windowHeight)
     expect(placed.marginTop).toBe('0px')
     expect(placed.top).toBe(0)
+  })
+})
+
+/** From now on the relay takes every request of the page and never answers. */
+async function holdRelay(page: Page): Promise<void> {
+  await page.route((url) => url.pathname === RELAY_PATHS[0], () => undefined)
+}
+
+const busy = (page: Page) => page.locator('#busy')
+
+/** What a tap at the busy indicator's centre would hit, were the indicator to take taps: "busy" when it lies on top. */
+function topAtBusy(page: Page): Promise<string> {
+  return busy(page).evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    element.style.pointerEvents = 'auto'
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    element.style.removeProperty('pointer-events')
+    if (hit && element.contains(hit)) return 'busy'
+    return hit ? `${hit.tagName} ${hit.id} ${hit.className} (box ${JSON.stringify(box)})` : 'nothing'
+  })
+}
+
+// A tap the indicator swallowed would never land; the click gives up long before the test does.
+const TAP = { timeout: 5_000 }
+
+describe('while a relay request is out and never answered', () => {
+  beforeEach(async () => {
+    await signIn(app(), DEMO_MEMBER)
+    await app().handled()
+    await holdRelay(app().page)
+  })
+
+  it('shows the spinner and still leads by the bottom-bar entry 優惠 back to all offers', async () => {
+    const { page } = app()
+    await barEntry(page, '我的最愛').click(TAP)
+    await expectScreen(page, 'pgmyfa')
+    await busy(page).waitFor({ state: 'visible' })
+    await barEntry(page, '優惠').click(TAP)
+    await expectScreen(page, 'pageone_alloffers')
+    expect(await busy(page).isVisible()).toBe(true)
+  })
+
+  it('shows the spinner and still scrolls the list under it', async () => {
+    const { page } = app()
+    const content = page.locator('#pageone_alloffers-content')
+    // At the list's end the next page is asked for, and held.
+    await content.evaluate((element) => {
+      element.scrollTop = element.scrollHeight
+    })
+    await busy(page).waitFor({ state: 'visible' })
+    const end = await content.evaluate((element) => element.scrollTop)
+    const box = await content.boundingBox()
+    if (!box) throw new Error('the list has no box')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -400)
+    await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeLessThan(end)
+  })
+})
+
+/** Types `code` into the four boxes numbered from `first`. */
+async function typeCode(page: Page, first: number, code: string): Promise<void> {
+  for (let i = 0; i < code.length; i++) await page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
+}
+
+async function toSettings(session: App): Promise<void> {
+  await signIn(session, DEMO_MEMBER)
+  await session.handled()
+  await barEntry(session.page, '我的簡歷').click()
+  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
+  await expectScreen(session.page, 'pgsetting')
+}
+
+/** Opens, from the first page of all offers, a restaurant where the demo member holds a coupon, and that coupon. */
+async function openHeldCoupon(session: App): Promise<void> {
+  const { relayUrl } = inject('stack')
+  const rows = await replyOf<JsonValue[]>(session, 'get_restlist_android')
+  const token = await storedTokenOf(session)
+  for (const [index, row] of rows.entries()) {
+    const id = isObject(row) ? row.id : undefined
+    if (typeof id !== 'string' && typeof id !== 'number') continue
+    const body = new URLSearchParams({ action: 'get_rest_detail', restaurant_id: String(id), token })
+    const detail = JSON.parse(await (await fetch(relayUrl, { method: 'POST', body })).text()) as JsonValue
+    const coupons = isObject(detail) && Array.isArray(detail.coupon_list) ? detail.coupon_list : []
+    const held = coupons.findIndex((coupon) => isObject(coupon) && Number(coupon.num_of_this_coupon) > 0)
+    if (held < 0) continue
+    await session.page.locator('#alloffers .entry-button').nth(index).click()
+    await expectScreen(session.page, 'rest_detail')
+    await replyOf(session, 'get_rest_detail')
+    await session.page.locator('#coupon-list .coupon-button').nth(held).click()
+    return
+  }
+  throw new Error('the demo member holds no coupon on the first page of all offers')
+}
+
+/** Dialogs whose "提交" sends a request, and how a test gets there with the fields filled in. */
+const SUBMITTING_DIALOGS: readonly { dialog: string; submit: string; reach: (session: App) => Promise<void> }[] = [
+  {
+    dialog: 'forget-password-modal',
+    submit: '確定',
+    async reach({ page }) {
+      await page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
+      await page.locator('#forget-mivo-email').fill(DEMO_MEMBER.email)
+    },
+  },
+  {
+    dialog: 'reset_redeem_code_modal',
+    submit: '提交',
+    async reach(session) {
+      await toSettings(session)
+      await screen(session.page).locator('button.settings-link').getByText('設定驗證碼', { exact: true }).click()
+      await typeCode(session.page, 13, DEMO_MEMBER.pin)
+      await session.page.locator('#set_redeem_code_modal').getByRole('button', { name: '提交', exact: true }).click()
+      await typeCode(session.page, 17, '9753')
+    },
+  },
+  {
+    dialog: 'myModal8',
+    submit: '提交',
+    async reach(session) {
+      await signIn(session, DEMO_MEMBER)
+      await openHeldCoupon(session)
+      await session.page.locator('#myModal7').getByRole('button', { name: '兌換', exact: true }).click()
+      await typeCode(session.page, 5, DEMO_MEMBER.pin)
+    },
+  },
+]
+
+describe('a dialog whose request is out and never answered', () => {
+  it.each(SUBMITTING_DIALOGS)('$dialog shows the spinner above itself once $submit is pressed', async ({ dialog, submit, reach }) => {
+    const session = app()
+    await reach(session)
+    const open = session.page.locator(`#${dialog}`)
+    await open.waitFor({ state: 'visible' })
+    await holdRelay(session.page)
+    await open.getByRole('button', { name: submit, exact: true }).click(TAP)
+    await busy(session.page).waitFor({ state: 'visible' })
+    expect(await open.isVisible()).toBe(true)
+    expect(await topAtBusy(session.page)).toBe('busy')
   })
 })
 
