@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { editProblem, type EditForm } from './edit-profile'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform } from '../platform/fake'
+import { closeByIcon, isDialogOpen } from '../shell/dialogs'
+import { drawFrames } from '../shell/frames'
+import { installPlatform } from '../store/device'
+import { editProblem, reset_edit_profile_form, show_edit_profile, type EditForm } from './edit-profile'
 
 const FILLED: EditForm = {
   firstName: '大文',
@@ -26,5 +30,94 @@ describe('the checks of the profile edit', () => {
     ['a confirmation that differs', { password: 'secret9', confirmation: 'secret8' }, '確認密碼與密碼不相符'],
   ])('%s gives %j', (_what, changes: Partial<EditForm>, problem) => {
     expect(editProblem({ ...FILLED, ...changes })).toBe(problem)
+  })
+})
+
+const EDIT = 'show-edit-profile-modal'
+
+const PROFILE = {
+  first_name: '大文',
+  last_name: '陳',
+  email: 'chan@example.com',
+  date_of_birth: '1980-05-04',
+  phone: '91234567',
+  home_address: 2,
+  work_district_id: 3,
+}
+
+const REGIONS = [
+  { id: 1, name_zh: '中西區' },
+  { id: 2, name_zh: '灣仔' },
+  { id: 3, name_zh: '東區' },
+]
+
+const FIELDS = ['edit-first-name', 'edit-last-name', 'edit-email', 'edit-birthday', 'edit-phone', 'edit-password', 'edit-confirmation'] as const
+
+function field(id: string): HTMLInputElement {
+  const element = document.getElementById(id)
+  if (!(element instanceof HTMLInputElement)) throw new Error(`no field ${id}`)
+  return element
+}
+
+/** Every field's value and both district buttons' labels, by id. */
+function shown(): Record<string, string> {
+  const values: Record<string, string> = Object.fromEntries(FIELDS.map((id) => [id, field(id).value]))
+  for (const id of ['edit-home-district', 'edit-work-district']) values[id] = document.getElementById(id)?.textContent ?? ''
+  return values
+}
+
+const STORED = {
+  'edit-first-name': '大文',
+  'edit-last-name': '陳',
+  'edit-email': 'chan@example.com',
+  'edit-birthday': '1980-05-04',
+  'edit-phone': '91234567',
+  'edit-password': '',
+  'edit-confirmation': '',
+  'edit-home-district': '灣仔',
+  'edit-work-district': '東區',
+}
+
+function setup() {
+  const fetch = vi.fn(() => Promise.resolve(Response.json({ region: REGIONS })))
+  installPlatform(
+    createFakePlatform({ fetch, local: { api_website: 'https://relay.test', token: 'T' }, credentials: { profile: JSON.stringify(PROFILE) } }),
+  )
+  document.body.innerHTML = '<main id="app"></main>'
+  const root = document.getElementById('app')
+  if (!root) throw new Error('no root')
+  drawFrames(root)
+}
+
+async function open(): Promise<void> {
+  await show_edit_profile()
+  await vi.waitFor(() => {
+    expect(isDialogOpen(EDIT)).toBe(true)
+  })
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('reopening the profile form', () => {
+  it.each<[string, () => void]>([
+    ['every field typed over', () => {
+      for (const id of FIELDS) field(id).value = id === 'edit-birthday' ? '2001-12-31' : 'abandoned'
+    }],
+    ['清除資料', reset_edit_profile_form],
+  ])('after %s and the ×, fills every field from the stored record again', async (_what, abandon) => {
+    setup()
+    await open()
+    expect(shown()).toEqual(STORED)
+    abandon()
+    expect(shown()).not.toEqual(STORED)
+    closeByIcon(EDIT)
+    await open()
+    expect(shown()).toEqual(STORED)
   })
 })

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html'
+import { live } from 'lit-html/directives/live.js'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../shell/dialogs'
 import { dialogHeaderOf } from '../shell/frames'
@@ -90,6 +91,11 @@ function ignoreSpace(event: KeyboardEvent): void {
   if (event.key === ' ') event.preventDefault()
 }
 
+/**
+ * Draws the form filled from the stored record. The form's fields outlive an opening, and a plain
+ * `.value` binding writes only values that differ from the last one written, so what a member typed
+ * or cleared and then abandoned would stay; `live()` compares with the field's own value instead.
+ */
 function drawForm(profile: JsonObject): void {
   email = text(profile.email)
   render(
@@ -99,13 +105,13 @@ function drawForm(profile: JsonObject): void {
   )
   render(
     html`<form class="edit-form" novalidate>
-      <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${text(profile.first_name)} /></label>
-      <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${text(profile.last_name)} /></label>
-      <label>郵箱地址<input id="edit-email" type="text" readonly .value=${email} /></label>
-      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${text(profile.date_of_birth)} /></label>
-      <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${text(profile.phone)} /></label>
-      <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${''} /></label>
-      <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${''} /></label>
+      <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${live(text(profile.first_name))} /></label>
+      <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${live(text(profile.last_name))} /></label>
+      <label>郵箱地址<input id="edit-email" type="text" readonly .value=${live(email)} /></label>
+      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${live(text(profile.date_of_birth))} /></label>
+      <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(text(profile.phone))} /></label>
+      <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${live('')} /></label>
+      <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${live('')} /></label>
       <label>生活地區<button type="button" class="picker-button" id="edit-home-district" @click=${() => { openDialog('liferegion-modal') }}></button></label>
       <label>工作地區<button type="button" class="picker-button" id="edit-work-district" @click=${() => { openDialog('workregion-modal') }}></button></label>
     </form>`,

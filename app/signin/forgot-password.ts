@@ -31,7 +31,8 @@ export function drawForgotPassword(): void {
   render(
     html`<p>請輸入你的電郵，我們會向您發送重設密碼</p>
       <form id="forget-password-form" novalidate>
-        <input id="forget-mivo-email" name="email" type="email" inputmode="email" placeholder="電郵地址" aria-label="電郵地址" />
+        <input id="forget-mivo-email" name="email" type="text" inputmode="email" autocomplete="email" spellcheck="false"
+          autocapitalize="off" autocorrect="off" placeholder="電郵地址" aria-label="電郵地址" />
       </form>
       <button type="button" class="button button-block" @click=${submit_forget_password}>確定</button>`,
     dialogBody('forget-password-modal'),

@@ -106,8 +106,8 @@ export function drawSignIn(): void {
       <form class="signin-form" id="ui-login-form" novalidate>
         <label class="input-with-icon">
           <img src=${envelopeIcon} width="20" height="20" loading="lazy" alt="" />
-          <input id="mivo-email-index" name="email" type="email" inputmode="email" autocomplete="username"
-            placeholder="電郵地址" aria-label="電郵地址" />
+          <input id="mivo-email-index" name="email" type="text" inputmode="email" autocomplete="username"
+            spellcheck="false" autocapitalize="off" autocorrect="off" placeholder="電郵地址" aria-label="電郵地址" />
         </label>
         <label class="input-with-icon">
           <img src=${lockIcon} width="20" height="20" loading="lazy" alt="" />

@@ -434,6 +434,131 @@ describe('saving the profile with a new password', () => {
   })
 })
 
+/** Posts one action to the relay from the test, as the app would. */
+async function relay<T>(fields: Record<string, string>): Promise<T> {
+  const response = await fetch(relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
+  return JSON.parse(await response.text()) as T
+}
+
+/** What a member's stored record holds once `storeDetails` has run: a value in every field the form shows. */
+const STORED_DETAILS = { firstName: '詠琪', lastName: '鄧', birthday: '1985-06-15', phone: '92345678' }
+
+/**
+ * Saves `STORED_DETAILS` and the 2nd and 3rd districts as `member`'s record through the relay, so that
+ * no field of the form starts empty; gives the districts of the getRegion reply.
+ */
+async function storeDetails(member: Member): Promise<District[]> {
+  const { token: access } = await relay<TokenReply>({ action: 'get_token' })
+  const login = await relay<LoginReply>({ action: 'login', usrname: member.email, psw: member.password, token: access })
+  if (!login.profile) throw new Error('the member could not sign in through the relay')
+  const { region } = await relay<RegionList>({ action: 'getRegion', token: access })
+  const saved = await relay<{ status?: string }>({
+    action: 'editprofile',
+    token: access,
+    first_name: STORED_DETAILS.firstName,
+    last_name: STORED_DETAILS.lastName,
+    password: '',
+    date_of_birth: STORED_DETAILS.birthday,
+    phone: STORED_DETAILS.phone,
+    home_address: String(district(region, 1).id),
+    work_district_id: String(district(region, 2).id),
+  })
+  if (saved.status !== 'Y') throw new Error(`the details were refused: ${JSON.stringify(saved)}`)
+  return region
+}
+
+interface Abandoned {
+  what: string
+  /** What the member does in the open form before closing it with ×. */
+  edit(districts: District[]): Promise<void>
+}
+
+// Each case leaves the form unlike the stored record, in the fields the issue saw kept.
+const ABANDONED: readonly Abandoned[] = [
+  { what: 'a new password and its confirmation', edit: () => typeInto({ password: 'abandoned-1', confirmation: 'abandoned-1' }) },
+  { what: '清除資料', edit: () => pressIn(EDIT, '清除資料') },
+  {
+    what: 'every field changed and other districts picked',
+    async edit(districts) {
+      await typeInto({ firstName: '改了', lastName: '別名', birthday: '2001-12-31', phone: '98765432', password: 'abandoned-2', confirmation: 'abandoned-3' })
+      await pickDistrict('home', district(districts, 3).name_zh)
+      await pickDistrict('work', district(districts, 4).name_zh)
+    },
+  },
+]
+
+describe('reopening the profile form after closing it with ×', () => {
+  let member: Member | undefined
+  let districts: District[] = []
+  let stored: FormValues | undefined
+
+  beforeEach(async () => {
+    member = await registerMember(relayUrl)
+    districts = await storeDetails(member)
+    const profile = await signInAs(member)
+    stored = {
+      firstName: STORED_DETAILS.firstName,
+      lastName: STORED_DETAILS.lastName,
+      email: profile.email,
+      birthday: STORED_DETAILS.birthday,
+      phone: STORED_DETAILS.phone,
+      password: '',
+      confirmation: '',
+      home: district(districts, 1).name_zh,
+      work: district(districts, 2).name_zh,
+    }
+    await toSettings()
+    await openEditForm()
+    expect(await formValues(), 'the first opening').toEqual(stored)
+  })
+
+  /** Does what the case does, closes the form with its × and opens it again from the settings screen. */
+  async function abandonAndReopen(abandoned: Abandoned): Promise<void> {
+    await abandoned.edit(districts)
+    expect(await formValues(), 'the form as the member left it').not.toEqual(stored)
+    await pressIn(EDIT, '關閉')
+    await dialog(EDIT).waitFor({ state: 'hidden' })
+    await expectNoEditRequest()
+    await openEditForm()
+  }
+
+  for (const abandoned of ABANDONED) {
+    it(`after ${abandoned.what}, shows every field from the stored record again, with both new-password fields empty`, async () => {
+      await abandonAndReopen(abandoned)
+      expect(await formValues()).toEqual(stored)
+    })
+
+    it(`after ${abandoned.what}, 完成 sends the stored record unchanged, keeps the member signed in and keeps the record whole`, async () => {
+      if (!member) throw new Error('no member was registered')
+      await abandonAndReopen(abandoned)
+      app().calls.length = 0
+      await finish()
+      await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
+      expect(fieldsOf('editprofile')).toEqual([
+        [
+          ['action', 'editprofile'],
+          ['token', await token()],
+          ['first_name', STORED_DETAILS.firstName],
+          ['last_name', STORED_DETAILS.lastName],
+          ['password', ''],
+          ['date_of_birth', STORED_DETAILS.birthday],
+          ['phone', STORED_DETAILS.phone],
+          ['home_address', String(district(districts, 1).id)],
+          ['work_district_id', String(district(districts, 2).id)],
+        ],
+      ])
+      await expectSilentRelogin(member)
+      const { profile } = await relayLogin(relayUrl, member)
+      expect(profile).toMatchObject({
+        first_name: STORED_DETAILS.firstName,
+        last_name: STORED_DETAILS.lastName,
+        date_of_birth: STORED_DETAILS.birthday,
+        phone: STORED_DETAILS.phone,
+      })
+    })
+  }
+})
+
 // ---------------------------------------------------------------- the PIN
 
 const CURRENT_PIN = { dialog: 'set_redeem_code_modal', first: 13 }

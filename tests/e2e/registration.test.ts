@@ -90,6 +90,9 @@ describe('the checks of "註冊"', () => {
   it.each<[string, string, Partial<RegistrationValues>]>([
     ['an empty e-mail', '請輸入正確的電郵地址', { email: '' }],
     ['an e-mail without a top-level domain', '請輸入正確的電郵地址', { email: 'anne@example', password: '' }],
+    // The field hands the page what was typed: the browser neither trims it nor writes the domain as punycode.
+    ['an e-mail with a leading space', '請輸入正確的電郵地址', { email: ` ${DEMO_MEMBER.email}` }],
+    ['an e-mail whose domain is not ASCII', '請輸入正確的電郵地址', { email: 'a@日本.com' }],
     ['no password', '請輸入密碼', { password: '', confirmation: '' }],
     ['a password of 5 characters', '密碼最少為6字元', { password: '12345', confirmation: '12345' }],
     ['a confirmation that differs', '確認密碼與密碼不相符', { confirmation: 'secret98' }],
@@ -128,6 +131,19 @@ describe('the checks of "註冊"', () => {
 })
 
 describe('the form fields', () => {
+  it('take the e-mail in a text field with the e-mail keyboard, exactly as typed', async () => {
+    const page = await openRegister(app())
+    const field = page.locator('#mivo-email')
+    const attributes = await field.evaluate((input) =>
+      Object.fromEntries(['type', 'inputmode', 'autocomplete', 'spellcheck', 'autocapitalize'].map((name) => [name, input.getAttribute(name)])),
+    )
+    expect(attributes).toEqual({ type: 'text', inputmode: 'email', autocomplete: 'email', spellcheck: 'false', autocapitalize: 'off' })
+    for (const typed of [` ${DEMO_MEMBER.email} `, 'a@日本.com']) {
+      await field.fill(typed)
+      expect(await field.inputValue()).toBe(typed)
+    }
+  })
+
   it('drops every character but A to Z, a to z and the space from a name when a key is released', async () => {
     const page = await openRegister(app())
     await page.locator('#mivo-firstname').pressSequentially('An1n_e Lee9')

@@ -31,6 +31,11 @@ async function pressSignIn(): Promise<void> {
   await app().page.getByRole('button', { name: '登入', exact: true }).click()
 }
 
+async function openForgotten(): Promise<void> {
+  await app().page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
+  await app().page.locator('#forget-password-modal').waitFor({ state: 'visible' })
+}
+
 async function tokenOfReply(session: App): Promise<unknown> {
   const call = session.calls.find((c) => c.action === 'get_token')
   if (!call) throw new Error('no get_token request was sent')
@@ -44,10 +49,15 @@ describe('the sign-in checks', () => {
     ['a malformed e-mail and no password', '請輸入正確的電郵地址', 'demo@example', ''],
     ['an empty password', '請輸入密碼', DEMO_MEMBER.email, ''],
     ['a password under 6 characters', '密碼最少為6字元', DEMO_MEMBER.email, '12345'],
+    // The field hands the app what was typed: the browser neither trims it nor writes the domain as punycode.
+    ['an e-mail with a leading space', '請輸入正確的電郵地址', ` ${DEMO_MEMBER.email}`, DEMO_MEMBER.password],
+    ['an e-mail with a trailing space', '請輸入正確的電郵地址', `${DEMO_MEMBER.email} `, DEMO_MEMBER.password],
+    ['an e-mail whose domain is not ASCII', '請輸入正確的電郵地址', 'a@日本.com', DEMO_MEMBER.password],
   ])('refuse %s with "%s" in the 提示 dialog and send nothing', async (_what, message, email, password) => {
     await typeCredentials({ email, password })
     await pressSignIn()
     await expectMessage(app().page, 'myModal6', message)
+    expect(await app().page.locator('#mivo-email-index').inputValue()).toBe(email)
     expect(await app().page.locator('#myModal6 .modal-title').textContent()).toBe('提示')
     await app().settle()
     expect(app().calls).toEqual([])
@@ -187,11 +197,6 @@ describe('the forgotten password', () => {
     registered = await registerMember(inject('stack').relayUrl)
   })
 
-  async function openForgotten(): Promise<void> {
-    await app().page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
-    await app().page.locator('#forget-password-modal').waitFor({ state: 'visible' })
-  }
-
   it('link "忘記密碼? >" opens its dialog with the e-mail field and the 確定 button', async () => {
     await openForgotten()
     const dialog = app().page.locator('#forget-password-modal')
@@ -205,6 +210,9 @@ describe('the forgotten password', () => {
     ['an unknown address', '已成功重設密碼，請於電郵內查看新密碼。', () => 'nobody-here@example.com'],
     ['an empty field', MESSAGES.badEmail, () => ''],
     ['a member’s address', '已成功重設密碼，請於電郵內查看新密碼。', () => registered?.email ?? ''],
+    // Untrimmed and not written as punycode, so the backend's rule sees what was typed and refuses both.
+    ['a member’s address after a space', MESSAGES.badEmail, () => ` ${registered?.email ?? ''}`],
+    ['an address whose domain is not ASCII', MESSAGES.badEmail, () => 'a@日本.com'],
   ])('sends %s as typed and shows "%s"', async (_what, message, address) => {
     const { page } = app()
     await openForgotten()
@@ -213,5 +221,24 @@ describe('the forgotten password', () => {
     await expectMessage(page, 'message-forget-password-modal', message)
     expect(await page.locator('#forget-password-modal').isVisible()).toBe(false)
     expect(app().calls.map((call) => call.fields)).toEqual([[['action', 'forget_password'], ['email', address()]]])
+  })
+})
+
+describe('the e-mail fields', () => {
+  // [where, the field, what the browser may fill in, how it is shown]
+  it.each<[string, string, string, () => Promise<void>]>([
+    ['of the sign-in form', '#mivo-email-index', 'username', () => Promise.resolve()],
+    ['of the forgotten-password dialog', '#forget-mivo-email', 'email', openForgotten],
+  ])('%s is a text field with the e-mail keyboard that keeps exactly what was typed', async (_where, selector, autocomplete, show) => {
+    await show()
+    const field = app().page.locator(selector)
+    const attributes = await field.evaluate((input) =>
+      Object.fromEntries(['type', 'inputmode', 'autocomplete', 'spellcheck', 'autocapitalize'].map((name) => [name, input.getAttribute(name)])),
+    )
+    expect(attributes).toEqual({ type: 'text', inputmode: 'email', autocomplete, spellcheck: 'false', autocapitalize: 'off' })
+    for (const typed of [` ${DEMO_MEMBER.email} `, 'a@日本.com']) {
+      await field.fill(typed)
+      expect(await field.inputValue()).toBe(typed)
+    }
   })
 })

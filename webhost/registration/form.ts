@@ -39,7 +39,8 @@ export function registrationPage(actions: FormActions): TemplateResult {
       <form id="register-form" class="register-form" novalidate hidden @submit=${(event: Event) => { event.preventDefault() }}>
         <label class="register-field">
           <span class="visually-hidden">電郵地址</span>
-          <input id="mivo-email" name="mivo-email" type="email" inputmode="email" autocomplete="email" placeholder="電郵地址" />
+          <input id="mivo-email" name="mivo-email" type="text" inputmode="email" autocomplete="email" spellcheck="false"
+            autocapitalize="off" autocorrect="off" placeholder="電郵地址" />
         </label>
         <label class="register-field">
           <span class="visually-hidden">密碼</span>
