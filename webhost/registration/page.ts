@@ -17,6 +17,10 @@ import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
 
 const relayUrl = document.querySelector<HTMLMetaElement>('meta[name="mivo-relay"]')?.content ?? ''
 
+// A little above the relay's own time limit on the backend, as the app's requests have; a request
+// given up on counts as failed, so the app's busy indicator ends with it.
+const REQUEST_TIMEOUT_MS = 35_000
+
 // The page's own copy of the token it stored in the app.
 let token = ''
 let homeDistrictId: number | undefined
@@ -35,7 +39,11 @@ function tell(message: PageMessage): void {
 async function send<A extends ActionName>(action: A, fields: ActionRequest<A>): Promise<JsonValue | undefined> {
   tell({ kind: 'busy', active: true })
   try {
-    const response = await fetch(relayUrl, { method: 'POST', body: new URLSearchParams(orderedFields(action, fields)) })
+    const response = await fetch(relayUrl, {
+      method: 'POST',
+      body: new URLSearchParams(orderedFields(action, fields)),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
     if (!response.ok) return undefined
     return JSON.parse(await response.text()) as JsonValue
   } catch {
