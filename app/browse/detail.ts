@@ -79,9 +79,11 @@ function drawHeader(detail: Detail): void {
 
 function phoneText(record: JsonObject): TemplateResult {
   const address = telAddress(text(record.phone))
+  const shown = rich(record.phone)
+  // A number alone names no action: the link says that it calls, with the number as shown.
   return address
-    ? html`<a class="detail-text detail-call" href=${address}>${rich(record.phone)}</a>`
-    : html`<span class="detail-text">${rich(record.phone)}</span>`
+    ? html`<a class="detail-text detail-call" href=${address} aria-label=${`致電 ${shown.textContent}`}>${shown}</a>`
+    : html`<span class="detail-text">${shown}</span>`
 }
 
 function contactLines(record: JsonObject): TemplateResult {

@@ -202,6 +202,7 @@ describe('a tapped restaurant entry', () => {
     const link = page.locator(`#${id}-content .detail-phone a[href^="tel:"]`)
     expect(await link.getAttribute('href')).toBe(`tel:${phone}`)
     expect(await link.textContent()).toBe(phone)
+    expect(await link.getAttribute('aria-label')).toBe(`致電 ${phone}`)
   })
 
   it('draws a coupon the member holds none of dimmed, and its tap still leads to the no-coupon message', async () => {
