@@ -39,7 +39,8 @@ export function buildMap(area: HTMLElement, place: MapPlace): void {
     maxZoom: 20,
   }).setView([lat, lng], 20)
   if (place.tileUrl) {
-    L.tileLayer(place.tileUrl.replace('{key}', encodeURIComponent(place.key)), { maxZoom: 20 }).addTo(map)
+    // Most tile services stop at zoom 19; their tiles are drawn enlarged at 20.
+    L.tileLayer(place.tileUrl.replace('{key}', encodeURIComponent(place.key)), { maxZoom: 20, maxNativeZoom: 19 }).addTo(map)
   }
   L.marker([lat, lng], {
     icon: L.icon({ iconUrl: markerIcon, iconSize: [40, 56], iconAnchor: [20, 56] }),
