@@ -165,7 +165,7 @@ export const SCREEN_CASES: readonly ScreenCase[] = [
     screen: 'pageone_register',
     who: 'nobody',
     reach: async (session) => {
-      await session.page.getByRole('button', { name: '註冊', exact: true }).click()
+      await openRegister(session)
     },
     names: ['返回'],
   },
