@@ -16,7 +16,7 @@ import type {
 } from '../../protocol/records'
 import { SETTINGS } from '../../app/store/settings'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, fieldsOfCalls, keepRequestsLocal, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
+import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
 import { registerMember } from './members'
 
 const app = useApp()
@@ -625,12 +625,6 @@ describe('the lists of the demo member', () => {
 })
 
 /** Where the bottom edge of the visible screen's bottom bar lies, and the height of the window. */
-async function barBottom(): Promise<{ bottom: number; window: number }> {
-  const box = await screen(page()).locator('.bottom-bar').boundingBox()
-  if (!box) throw new Error('the screen shows no bottom bar')
-  return { bottom: box.y + box.height, window: page().viewportSize()?.height ?? 0 }
-}
-
 /** A section's load, opened from where a member would open it, with the request that fills it. */
 const BAR_LOADS = [
   { what: 'the favourites', screen: 'pgmyfa', action: 'get_favouritelist', open: () => barEntry(page(), '我的最愛').click() },
@@ -654,43 +648,21 @@ const BAR_LOADS = [
   })),
 ]
 
-const OUTCOMES = ['held open', 'failed'] as const
-
 describe.each(BAR_LOADS)('the bottom bar of $what', ({ screen: id, action, open }) => {
   beforeEach(async () => {
     await signIn(app(), DEMO_MEMBER)
     app().calls.length = 0
   })
 
-  it.each(OUTCOMES)('stays at the bottom of the window while its content area is hidden by a load %s', async (outcome) => {
-    let release = () => undefined as unknown
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    let caught = false
-    await page().route(
-      (url) => url.pathname === RELAY_PATH,
-      async (route) => {
-        if (new URLSearchParams(route.request().postData() ?? '').get('action') !== action) {
-          await route.fallback()
-          return
-        }
-        caught = true
-        if (outcome === 'failed') {
-          await route.abort()
-          return
-        }
-        await held
-        await route.fallback()
-      },
-    )
+  it.each(LOAD_OUTCOMES)('stays at the bottom of the window while its content area is hidden by a load %s', async (outcome) => {
+    const { caught, release } = await keepFromReply(page(), action, outcome)
     try {
       await open()
-      await expect.poll(() => caught, { message: `a ${action} request` }).toBe(true)
+      await expect.poll(caught, { message: `a ${action} request` }).toBe(true)
       await expectScreen(page(), id)
       if (outcome === 'failed') await app().handled({ action })
       expect(await page().locator(`#${id}-content`).isVisible()).toBe(false)
-      const { bottom, window } = await barBottom()
+      const { bottom, window } = await barBottom(page())
       expect(window).toBeGreaterThan(0)
       expect(bottom).toBeCloseTo(window, 0)
     } finally {

@@ -398,3 +398,42 @@ export async function keepRequestsLocal(session: App, origin: string): Promise<v
       (route) => route.abort(),
     )
 }
+
+/** How a section's load is kept from its reply: held open until released, or failed at once. */
+export const LOAD_OUTCOMES = ['held open', 'failed'] as const
+
+/**
+ * Keeps every relay request of `action` from its reply as `outcome` says; `caught` tells whether one
+ * came, `release` lets the held ones go on.
+ */
+export async function keepFromReply(page: Page, action: string, outcome: (typeof LOAD_OUTCOMES)[number]): Promise<{ caught: () => boolean; release: () => void }> {
+  let release = () => undefined as unknown
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  let caught = false
+  await page.route(
+    (url) => url.pathname === RELAY_PATHS[0],
+    async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('action') !== action) {
+        await route.fallback()
+        return
+      }
+      caught = true
+      if (outcome === 'failed') {
+        await route.abort()
+        return
+      }
+      await held
+      await route.fallback()
+    },
+  )
+  return { caught: () => caught, release: () => { release() } }
+}
+
+/** The bottom edge of the current screen's bottom bar, and the window's height. */
+export async function barBottom(page: Page): Promise<{ bottom: number; window: number }> {
+  const box = await screen(page).locator('.bottom-bar').boundingBox()
+  if (!box) throw new Error('the screen shows no bottom bar')
+  return { bottom: box.y + box.height, window: page.viewportSize()?.height ?? 0 }
+}

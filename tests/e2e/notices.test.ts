@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Notice, NoticeTabType, NotificationReply } from '../../protocol/records'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES } from '../../backend/seed-data'
-import { barEntry, expectScreen, fieldsOfCalls, keepRequestsLocal, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
+import { barBottom, barEntry, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
 
 const app = useApp()
 const { origin, relayUrl, mediaBaseUrl } = inject('stack')
@@ -240,19 +240,8 @@ describe.each([
   ['通知', 'get_notification'],
   ['訂閱', 'getPackageList'],
 ])('the bottom bar, after the entry %s asks for %s', (label, action) => {
-  it.each(['held open', 'failed'] as const)('stays at the bottom of the window while the content areas are hidden by a load %s', async (outcome) => {
-    let release = () => undefined as unknown
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    await intercept(action, async (route) => {
-      if (outcome === 'failed') {
-        await route.abort()
-        return
-      }
-      await held
-      await route.fallback()
-    })
+  it.each(LOAD_OUTCOMES)('stays at the bottom of the window while the content areas are hidden by a load %s', async (outcome) => {
+    const { release } = await keepFromReply(page(), action, outcome)
     try {
       await barEntry(page(), label).click()
       await expect.poll(() => fieldsOf(action).length).toBe(1)
@@ -260,10 +249,9 @@ describe.each([
       // The section's screen is shown only with its reply: the member still sees all offers, emptied.
       await expectScreen(page(), 'pageone_alloffers')
       expect(await page().locator('#pageone_alloffers-content').isVisible()).toBe(false)
-      const bar = await screen(page()).locator('.bottom-bar').boundingBox()
-      const height = page().viewportSize()?.height ?? 0
-      expect(height).toBeGreaterThan(0)
-      expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(height, 0)
+      const { bottom, window } = await barBottom(page())
+      expect(window).toBeGreaterThan(0)
+      expect(bottom).toBeCloseTo(window, 0)
     } finally {
       release()
     }
