@@ -125,7 +125,7 @@ const MIGRATIONS: readonly string[] = [
     currency TEXT NOT NULL,
     price REAL NOT NULL,
     expired_date TEXT NOT NULL,
-    restaurant_list_zh TEXT NOT NULL
+    restaurant_list_zh TEXT
   );
   CREATE INDEX restaurants_by_order ON restaurants (sort_order);
   CREATE INDEX coupons_by_restaurant ON coupons (restaurant_id);

@@ -336,8 +336,11 @@ export interface PackageData {
   nameZh: string
   contentZh: string
   price: number
-  /** Which seeded restaurants the package lists, by cuisine id; empty means the featured ones. */
-  cuisineIds: readonly number[]
+  /**
+   * Which seeded restaurants the package lists, by cuisine id; empty means the featured ones, and a
+   * package without any gives no restaurant list at all.
+   */
+  cuisineIds?: readonly number[]
 }
 
 export const PACKAGES: readonly PackageData[] = [
@@ -358,6 +361,11 @@ export const PACKAGES: readonly PackageData[] = [
     contentZh: '適合一家大小：粵菜酒家及火鍋店買一送一優惠券共十張，週末及公眾假期同樣適用。',
     price: 288.5,
     cuisineIds: [1, 13],
+  },
+  {
+    nameZh: '生日驚喜禮遇',
+    contentZh: '生日月份內可於任何合作餐廳使用買一送一優惠券兩張，另送甜品一客，數量有限，送完即止。',
+    price: 68,
   },
 ]
 

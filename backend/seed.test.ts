@@ -188,26 +188,38 @@ describe('seedDemoData', () => {
     expect(subscription.expired_date > TODAY).toBe(true)
   })
 
-  it('seeds 3 announcements, 2 promotions and 2 packages listing seeded restaurants', () => {
+  it('seeds 3 announcements, 2 promotions and packages listing seeded restaurants, one of them none', () => {
     expect(count("SELECT COUNT(*) FROM notices WHERE kind = 'announcement'")).toBeGreaterThanOrEqual(3)
     expect(count("SELECT COUNT(*) FROM notices WHERE kind = 'promotion'")).toBeGreaterThanOrEqual(2)
     for (const notice of rows<{ id: number; photo_zh: string; poster_zh_url: string }>('SELECT * FROM notices')) {
       expect(notice.photo_zh).toBe(`notice-${notice.id}.svg`)
       expect(notice.poster_zh_url).toMatch(/^https:\/\/\S+$/)
     }
-    const packages = rows<{ id: number; background: string; currency: string; price: number; expired_date: string; restaurant_list_zh: string }>(
-      'SELECT * FROM packages',
-    )
+    const packages = rows<{
+      id: number
+      name_zh: string
+      content_zh: string
+      background: string
+      currency: string
+      price: number
+      expired_date: string
+      restaurant_list_zh: string | null
+    }>('SELECT * FROM packages')
     expect(packages.length).toBeGreaterThanOrEqual(2)
     const names = new Set(restaurants.map((row) => row.name_zh))
     for (const item of packages) {
       expect(item).toMatchObject({ background: `package-${item.id}.svg`, currency: 'HKD' })
+      expect(item.name_zh).not.toBe('')
+      expect(item.content_zh).not.toBe('')
       expect(item.price).toBeGreaterThan(0)
       expect(item.expired_date > TODAY).toBe(true)
+      if (item.restaurant_list_zh === null) continue
       const listed = item.restaurant_list_zh.split('\n')
       expect(listed.length).toBeGreaterThan(1)
       expect(listed.filter((name) => !names.has(name))).toEqual([])
     }
+    // The catalogue shows both a package with a list of several lines and one without a list.
+    expect(packages.filter((item) => item.restaurant_list_zh === null)).toHaveLength(1)
   })
 
   it('seeds the same rows every time, with dates that follow the given day', () => {

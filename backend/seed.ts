@@ -238,7 +238,7 @@ export function seedDemoData(db: Database.Database, options: SeedOptions): void 
   const insertNotice = db.prepare<[number, string, string, string, string, number]>(
     'INSERT INTO notices (id, kind, name_zh, photo_zh, poster_zh_url, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const insertPackage = db.prepare<[number, string, string, string, string, number, string, string]>(
+  const insertPackage = db.prepare<[number, string, string, string, string, number, string, string | null]>(
     `INSERT INTO packages (id, name_zh, content_zh, background, currency, price, expired_date, restaurant_list_zh)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
@@ -331,10 +331,11 @@ export function seedDemoData(db: Database.Database, options: SeedOptions): void 
 
     PACKAGES.forEach((item, index) => {
       const id = index + 1
-      const listed = restaurants.filter((row) =>
-        item.cuisineIds.length === 0 ? row.is_featured === 1 : item.cuisineIds.includes(row.dishes_type_id),
-      )
-      const list = listed.map((row) => row.name_zh).join('\n')
+      const { cuisineIds } = item
+      const listed =
+        cuisineIds &&
+        restaurants.filter((row) => (cuisineIds.length === 0 ? row.is_featured === 1 : cuisineIds.includes(row.dishes_type_id)))
+      const list = listed ? listed.map((row) => row.name_zh).join('\n') : null
       const expired = stamp(today, 120 + index * 60, '23:59:59')
       insertPackage.run(id, item.nameZh, item.contentZh, `package-${id}.svg`, 'HKD', item.price, expired, list)
     })

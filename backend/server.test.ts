@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { JsonObject } from '../protocol/records'
 import { WELCOME_COUPONS } from './endpoints/account'
 import { DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from './seed'
+import { PACKAGES } from './seed-data'
 import { refusal, standIn, text } from './testing/stand-in'
 
 describe('tokens', () => {
@@ -153,6 +154,33 @@ describe('restaurant lists', () => {
     const { call, signIn } = await standIn()
     const reply = await call('restaurantlist', { token: await signIn(), ...fields })
     expect(reply).toEqual(refusal)
+  })
+})
+
+describe('packages', () => {
+  it('list every package in order, and give each one’s detail; one without restaurants sends no list', async () => {
+    const { call, signIn } = await standIn()
+    const token = await signIn()
+    const list = (await call('getpackagelist', { token })).package_list
+    expect(list).toEqual(
+      PACKAGES.map((item, index) => ({
+        id: index + 1,
+        name_zh: item.nameZh,
+        content_zh: item.contentZh,
+        background: `package-${String(index + 1)}.svg`,
+        currency: 'HKD',
+        price: item.price,
+      })),
+    )
+    const details = await Promise.all(PACKAGES.map((_, index) => call('getpackagedetail', { token, package_id: String(index + 1) })))
+    details.forEach((reply, index) => {
+      const hasList = PACKAGES[index]?.cuisineIds !== undefined
+      expect(Object.keys(reply.package_detail as JsonObject).sort()).toEqual(
+        ['background', 'content_zh', 'currency', 'expired_date', 'id', 'name_zh', 'price', ...(hasList ? ['restaurant_list_zh'] : [])].sort(),
+      )
+    })
+    expect(await call('getpackagedetail', { token, package_id: '999' })).toEqual(refusal)
+    expect(await call('getpackagelist', { token: 'made-up' })).toEqual(refusal)
   })
 })
 

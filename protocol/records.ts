@@ -187,7 +187,8 @@ export interface PackageDetail {
   expired_date: string
   currency: string
   price: string | number
-  restaurant_list_zh: string
+  /** Absent for a package that names no restaurants. */
+  restaurant_list_zh?: string
 }
 
 export interface PackageDetailReply {

@@ -152,7 +152,10 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     if (signedInMember(deps, request) === undefined) return refused(MESSAGES.signedOut)
     const id = idField(request.field('package_id'))
     const detail = id === undefined ? undefined : packageDetail.get(id)
-    return detail ? done({ package_detail: detail }) : refused(MESSAGES.noPackage)
+    if (!detail) return refused(MESSAGES.noPackage)
+    // A package that names no restaurants sends no list, rather than a null one.
+    const { restaurant_list_zh: list, ...rest } = detail
+    return done({ package_detail: list === null ? rest : detail })
   }
 
   return { getregion, restaurantlist, restaurantdetail, getcoupondetail, getnotification, getpackagelist, getpackagedetail }
