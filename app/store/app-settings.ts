@@ -10,6 +10,8 @@ export interface AppSettings {
   instagramUrl: string
   websiteUrl: string
   contactEmail: string
+  /** The service's purchase page of a package, with `{package_id}` and `{promo_code}` to fill in. */
+  purchaseUrl: string
   /** How long a request or fetch may take, reply included, before it counts as failed. */
   requestTimeoutMs: number
 }
@@ -38,6 +40,7 @@ export function readAppSettings(env: AppSettingVariables): AppSettings {
     instagramUrl: env.MIVO_INSTAGRAM_URL || 'https://www.instagram.com/mivohk',
     websiteUrl: env.MIVO_WEBSITE_URL || 'https://www.mivo.com.hk',
     contactEmail: env.MIVO_CONTACT_EMAIL || 'support@mivo.com.hk',
+    purchaseUrl: env.MIVO_PURCHASE_URL || 'https://www.mivo.com.hk/purchase?package_id={package_id}&promo_code={promo_code}',
     requestTimeoutMs: positiveWholeNumber(env.MIVO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
   }
 }
