@@ -394,6 +394,55 @@ const PLACES: readonly Place[] = [
     },
   },
   {
+    name: 'the product catalogue',
+    replies: {
+      getPackageList: {
+        change: (reply, t) => {
+          const list = objectOf(reply)
+          return { ...list, package_list: rowsFor(list.package_list ?? null, TEXTS.length, (row, i) => ({ ...row, name_zh: t.at(i), content_zh: t.at(i + 1) })) }
+        },
+      },
+    },
+    perDrawing: TEXTS.length,
+    where: '#pgcart',
+    async draw(session) {
+      await signIn(session, DEMO_MEMBER)
+      await barEntry(session.page, '訂閱').click()
+      await expectScreen(session.page, 'pgcart')
+      await session.handled({ action: 'getPackageList' })
+    },
+  },
+  {
+    name: 'the product dialog and its restaurant list',
+    replies: {
+      getPackageDetail: {
+        change: (reply, t) => {
+          const detail = objectOf(reply)
+          const texts = ['name_zh', 'content_zh', 'restaurant_list_zh']
+          return { ...detail, package_detail: { ...objectOf(detail.package_detail ?? null), ...Object.fromEntries(texts.map((key, i) => [key, t.at(i)])) } }
+        },
+      },
+    },
+    perDrawing: 3,
+    where: '#product-detail-modal, #product-detail-rest-modal',
+    async draw(session, drawing) {
+      const { page } = session
+      if (drawing === 0) {
+        await signIn(session, DEMO_MEMBER)
+        await barEntry(page, '訂閱').click()
+        await expectScreen(page, 'pgcart')
+      } else {
+        await closeDialog(page, 'product-detail-rest-modal')
+        await closeDialog(page, 'product-detail-modal')
+      }
+      await page.locator('#pgcart-content .package-button').first().click()
+      await visible(page, 'product-detail-modal')
+      await session.handled({ action: 'getPackageDetail' })
+      await dialogOf(page, 'product-detail-modal').getByRole('button', { name: '餐廳列表', exact: true }).click()
+      await visible(page, 'product-detail-rest-modal')
+    },
+  },
+  {
     name: 'the profile',
     replies: {
       login: {

@@ -222,6 +222,14 @@ export const SCREEN_CASES: readonly ScreenCase[] = [
   { screen: 'pgcart', who: 'demo', reach: (s) => toBar(s, '訂閱', 'pgcart'), names: [] },
 ]
 
+/** The product dialog of the catalogue's first package, filled with its detail. */
+async function toProduct(session: App): Promise<void> {
+  await toBar(session, '訂閱', 'pgcart')
+  await session.page.locator('#pgcart-content .package-button').first().click()
+  await session.page.locator('#product-detail-modal').waitFor({ state: 'visible' })
+  await session.handled({ action: 'getPackageDetail' })
+}
+
 export interface DialogCase {
   dialog: DialogId
   who: Who
@@ -366,17 +374,15 @@ export const DIALOG_CASES: readonly DialogCase[] = [
       await s.page.locator('#edit-work-district').click()
     },
   },
-  // No control of the app opens these two yet, so each is opened as the app opens its dialogs.
-  ...(['product-detail-modal', 'product-detail-rest-modal'] as const).map(
-    (dialog): DialogCase => ({
-      dialog,
-      who: 'demo',
-      reach: (s) =>
-        s.page.locator(`#${dialog}`).evaluate((element) => {
-          if (element instanceof HTMLDialogElement) element.showModal()
-        }),
-    }),
-  ),
+  { dialog: 'product-detail-modal', who: 'demo', reach: toProduct },
+  {
+    dialog: 'product-detail-rest-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toProduct(s)
+      await s.page.locator('#product-detail-modal').getByRole('button', { name: '餐廳列表', exact: true }).click()
+    },
+  },
 ]
 
 /** Opens the register screen and gives its page, as controls to find and as a document to run code in. */
