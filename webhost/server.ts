@@ -1,16 +1,14 @@
 import type { HttpBindings } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
+import { RELAY_PATHS } from '../relay/paths'
 import type { Relay } from '../relay/relay'
 import { appPolicy, type AppOrigins } from './app-policy'
 import { pageOrigin } from './public-origin'
 import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
 
-/** The two addresses of the relay: the test build's and the production form. */
-export const RELAY_PATHS = [
-  '/test_colour_green/mivo_app_testing/get_api',
-  '/test_colour_green/mivo_app/get_api',
-] as const
+// Kept where the edge worker can import it without the web host's Node code.
+export { RELAY_PATHS }
 
 export interface WebHostOptions {
   relay: Relay
