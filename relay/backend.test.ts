@@ -2,6 +2,7 @@ import { createServer, type RequestListener, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBackend } from './backend'
+import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
 import { post, TEST_SETTINGS } from './testing/fake-backend'
 
@@ -59,7 +60,7 @@ describe('the backend client over a real connection', () => {
           })
       })
     })
-    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, fetch })
+    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client: fetchClient(fetch) })
     const reply = await backend.call('resetpin', [['token', 't'], ['pin', '0123']])
     expect(reply.text).toBe('{"status":"Y"}')
     expect(seen?.url).toBe('/?r=api/resetpin')
@@ -128,7 +129,7 @@ describe('the backend client over a real connection', () => {
     const big = JSON.stringify({ notification_list: [], pad: 'x'.repeat(5 * 1024 * 1024) })
     const base = await listen((_req, res) => res.end(big))
     expect(await ask(relayTo(base, 5000), 'get_notification')).toBe(big)
-    const small = createBackend({ baseUrl: base, timeoutMs: 5000, fetch, maxReplyBytes: 1024 * 1024 })
+    const small = createBackend({ baseUrl: base, timeoutMs: 5000, client: fetchClient(fetch), maxReplyBytes: 1024 * 1024 })
     await expect(small.call('getnotification', [])).rejects.toMatchObject({ kind: 'too-large', code: 63 })
   })
 })

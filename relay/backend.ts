@@ -1,4 +1,4 @@
-import { readBody } from './read-capped'
+import { multipartBody } from './multipart'
 import { relayErrorText } from './relay-error'
 
 /** One field of a backend call: name and text value, sent in the order given. */
@@ -62,10 +62,30 @@ export interface Backend {
   call(endpoint: string, fields: readonly Field[]): Promise<BackendReply>
 }
 
+/** One POST to the backend, as a `BackendClient` sends it. */
+export interface BackendPost {
+  readonly url: string
+  readonly body: Uint8Array<ArrayBuffer>
+  readonly contentType: string
+  /** Ends the call at any stage, the reading of the reply included; the connection is then dropped. */
+  readonly signal: AbortSignal
+  /** The reply is read no further than this. */
+  readonly maxReplyBytes: number
+}
+
+/**
+ * The HTTP client under the backend calls. It rejects with the error of a failed transfer, which
+ * names its kind by a Node error `code` on it or its causes, as Node's `fetch` does.
+ */
+export interface BackendClient {
+  /** Resolves with the whole reply body whatever the status, or null once it grows past `maxReplyBytes`. */
+  post(call: BackendPost): Promise<Uint8Array<ArrayBuffer> | null>
+}
+
 export interface BackendOptions {
   baseUrl: string
   timeoutMs: number
-  fetch: typeof fetch
+  client: BackendClient
   /** Larger replies are refused, so one backend answer cannot exhaust the relay's memory. */
   maxReplyBytes?: number
 }
@@ -91,19 +111,19 @@ export function createBackend(options: BackendOptions): Backend {
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES
   return {
     async call(endpoint, fields) {
-      const form = new FormData()
-      for (const [name, value] of fields) form.append(name, value)
+      const { body, contentType } = multipartBody(fields)
       const controller = new AbortController()
       const timer = setTimeout(() => {
         controller.abort()
       }, options.timeoutMs)
       try {
-        const response = await options.fetch(options.baseUrl + endpoint, {
-          method: 'POST',
-          body: form,
+        const bytes = await options.client.post({
+          url: options.baseUrl + endpoint,
+          body,
+          contentType,
           signal: controller.signal,
+          maxReplyBytes,
         })
-        const bytes = await readBody(response, maxReplyBytes)
         if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
         if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
         return replyOf(bytes)

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { ActionName } from '../protocol/actions'
+import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
 import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
 
@@ -20,7 +21,7 @@ const CARRIERS: [ActionName, string, Record<string, string>][] = [
 function setup(replies: Record<string, FakeReply>) {
   const backend = fakeBackend(replies)
   const lines: string[] = []
-  const relay = createRelay({ settings: TEST_SETTINGS, fetch: backend.fetch, log: (line) => lines.push(line) })
+  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (line) => lines.push(line) })
   return { relay, lines }
 }
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { ACTION_FIELDS, ACTION_NAMES, type ActionName } from '../protocol/actions'
+import { fetchClient } from './fetch-client'
 import { MAX_INBOUND_BYTES } from './inbound'
 import { createRelay } from './relay'
 import { fakeBackend, TEST_SETTINGS, type RecordedCall } from './testing/fake-backend'
@@ -48,10 +49,10 @@ function setup() {
   const lines: string[] = []
   const relay = createRelay({
     settings: TEST_SETTINGS,
-    fetch: async (input, init) => {
+    client: fetchClient(async (input, init) => {
       await backend.fetch(input, init)
       return new Response(BACKEND_REPLY)
-    },
+    }),
     log: (line) => lines.push(line),
   })
   return { relay, calls: backend.calls, lines }
@@ -465,10 +466,10 @@ describe('the relay’s inbound form under random input', () => {
           const backend = fakeBackend()
           const relay = createRelay({
             settings: TEST_SETTINGS,
-            fetch: (input, init) => {
+            client: fetchClient((input, init) => {
               reached.push(new Request(input, init).url)
               return reached.length - 1 === failing ? fail() : backend.fetch(input, init)
-            },
+            }),
             log: () => undefined,
           })
           const reply = await (await relay.request(request())).text()
@@ -483,7 +484,7 @@ describe('the relay’s inbound form under random input', () => {
   it('gives each of many requests in flight at once its own reply', async () => {
     // The fake echoes the token of each call, so a reply that went to the wrong request is seen.
     const backend = fakeBackend({ getregion: (call: RecordedCall) => JSON.stringify(Object.fromEntries(call.fields)) })
-    const relay = createRelay({ settings: TEST_SETTINGS, fetch: backend.fetch, log: () => undefined })
+    const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: () => undefined })
     await fc.assert(
       fc.asyncProperty(fc.array(fc.tuple(fc.string({ unit: 'binary', maxLength: 20 }), inbound), { minLength: 2, maxLength: 12 }), async (batch) => {
         const replies = await Promise.all(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ACTION_NAMES } from '../protocol/actions'
+import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
 import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
 import { ACTION_CASES } from './testing/action-cases'
@@ -7,7 +8,7 @@ import { ACTION_CASES } from './testing/action-cases'
 function setup(replies: Record<string, FakeReply> = {}) {
   const backend = fakeBackend(replies)
   const lines: string[] = []
-  const relay = createRelay({ settings: TEST_SETTINGS, fetch: backend.fetch, log: (line) => lines.push(line) })
+  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (line) => lines.push(line) })
   return { relay, calls: backend.calls, lines }
 }
 
@@ -135,7 +136,7 @@ describe('passed-through replies', () => {
     const bytes = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])
     const relay = createRelay({
       settings: TEST_SETTINGS,
-      fetch: (() => Promise.resolve(new Response(bytes))),
+      client: fetchClient(() => Promise.resolve(new Response(bytes))),
       log: () => undefined,
     })
     const response = await relay.request(post({ action: 'getPackageList', token: 't' }))
@@ -211,7 +212,7 @@ describe('backend failures', () => {
     ['anything else', undefined, 'Error: "fetch failed" - Code: 1'],
   ])('name a transfer failure: %s', async (_what, cause, text) => {
     const failing = () => Promise.reject(new TypeError('fetch failed', { cause: cause && Object.assign(new Error(cause.message), { code: cause.code }) }))
-    const relay = createRelay({ settings: TEST_SETTINGS, fetch: failing, log: () => undefined })
+    const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(failing), log: () => undefined })
     expect(await (await relay.request(post({ action: 'get_token' }))).text()).toBe(text)
   })
 

@@ -1,14 +1,15 @@
 import { isActionName, type ActionName } from '../protocol/actions'
-import { BackendFailure, createBackend, type Backend } from './backend'
+import { BackendFailure, createBackend, type Backend, type BackendClient } from './backend'
 import { HANDLERS, type HandlerReply } from './actions'
+import { fetchClient } from './fetch-client'
 import { readForm } from './inbound'
 import { INTERNAL_ERROR_TEXT, WithheldReply } from './relay-error'
 import type { RelaySettings } from './settings'
 
 export interface RelayOptions {
   settings: RelaySettings
-  /** The HTTP client for backend calls; the platform's own by default. */
-  fetch?: typeof fetch
+  /** The HTTP client for backend calls; the platform's own `fetch` by default. */
+  client?: BackendClient
   /** Receives one line per request; it never holds a field value or a reply body. */
   log?: (line: string) => void
   now?: () => number
@@ -66,7 +67,8 @@ export function createRelay(options: RelayOptions): Relay {
   const backend = createBackend({
     baseUrl: settings.backendUrl,
     timeoutMs: settings.timeoutMs,
-    fetch: options.fetch ?? globalThis.fetch,
+    // Called on the global object, since edge runtimes refuse `fetch` on any other `this`.
+    client: options.client ?? fetchClient((input, init) => globalThis.fetch(input, init)),
   })
 
   async function answer(request: Request, client: string, calls: string[], note: (action: string, outcome: string) => void) {

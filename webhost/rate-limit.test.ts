@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { ActionName } from '../protocol/actions'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
+import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { fakeBackend, post, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { createRateLimiter, LIMITED_MESSAGE, rateLimitAdmission, readRateLimitSettings, type Limit, type RateLimitSettings } from './rate-limit'
@@ -166,7 +167,7 @@ describe('the relay behind its rate limit', () => {
     const lines: string[] = []
     const relay = createRelay({
       settings: TEST_SETTINGS,
-      fetch: backend.fetch,
+      client: fetchClient(backend.fetch),
       log: (line) => lines.push(line),
       admit: rateLimitAdmission(createRateLimiter({ settings })),
     })

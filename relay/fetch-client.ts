@@ -1,0 +1,15 @@
+import type { BackendClient } from './backend'
+import { readBody } from './read-capped'
+
+/** Backend calls over a Web-standard `fetch`: the platform's own on edge runtimes, or a test's fake. */
+export function fetchClient(fetch: typeof globalThis.fetch): BackendClient {
+  return {
+    async post({ url, body, contentType, signal, maxReplyBytes }) {
+      const response = await fetch(url, { method: 'POST', body, headers: { 'content-type': contentType }, signal })
+      const bytes = await readBody(response, maxReplyBytes)
+      // A body refused by its declared length is still unread; cancelling drops its connection.
+      if (bytes === null && !response.bodyUsed) await response.body?.cancel()
+      return bytes
+    },
+  }
+}

@@ -1,0 +1,41 @@
+import type { Field } from './backend'
+
+/** A multipart form of text fields, built whole: what a browser's `FormData` sends for the same fields. */
+export interface MultipartBody {
+  readonly body: Uint8Array<ArrayBuffer>
+  readonly contentType: string
+}
+
+const encoder = new TextEncoder()
+
+/** A fresh boundary of 128 random bits, far beyond what any value could hold by chance. */
+export function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  let hex = ''
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0')
+  return `----mivo-relay-${hex}`
+}
+
+/** Browsers send every line break of a text field as CR LF. */
+function normalizeLineBreaks(text: string): string {
+  return text.includes('\r') || text.includes('\n') ? text.replace(/\r\n|\r|\n/g, '\r\n') : text
+}
+
+/** A name goes inside a quoted header parameter, so browsers escape what would end it. */
+function escapeName(name: string): string {
+  return normalizeLineBreaks(name).replace(/[\r\n"]/g, (char) => (char === '"' ? '%22' : char === '\r' ? '%0D' : '%0A'))
+}
+
+/**
+ * Builds the body of `fields` in the order given, names and values as UTF-8. A boundary found in
+ * any name or value is drawn again, so no field can end early or forge another.
+ */
+export function multipartBody(fields: readonly Field[], draw = randomBoundary): MultipartBody {
+  const texts = fields.map(([name, value]) => [escapeName(name), normalizeLineBreaks(value)] as const)
+  let boundary = draw()
+  while (texts.some(([name, value]) => name.includes(boundary) || value.includes(boundary))) boundary = draw()
+  let text = ''
+  for (const [name, value] of texts) text += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  text += `--${boundary}--\r\n`
+  return { body: encoder.encode(text), contentType: `multipart/form-data; boundary=${boundary}` }
+}

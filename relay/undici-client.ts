@@ -1,0 +1,89 @@
+import { Pool, type Dispatcher } from 'undici'
+import type { BackendClient } from './backend'
+import { joinChunks } from './read-capped'
+
+export interface UndiciClientOptions {
+  /** Connections held open to each backend origin; calls beyond them wait for a free one. */
+  connections?: number
+}
+
+/**
+ * Enough for thousands of calls a second at backend latencies of tens of milliseconds, while a
+ * burst of relay requests cannot open a connection each and swamp the backend's workers.
+ */
+const DEFAULT_CONNECTIONS = 128
+
+export type UndiciClient = BackendClient & {
+  /** Closes every pool once its calls in flight have ended; later calls are refused. */
+  close(): Promise<void>
+}
+
+/** Backend calls over undici pools with keep-alive, one per backend origin; for Node only. */
+export function createUndiciClient(options: UndiciClientOptions = {}): UndiciClient {
+  const connections = options.connections ?? DEFAULT_CONNECTIONS
+  const pools = new Map<string, Pool>()
+  let closed = false
+
+  function poolFor(origin: string): Pool {
+    let pool = pools.get(origin)
+    if (!pool) {
+      pool = new Pool(origin, {
+        connections,
+        // No pipelining: a POST is not safe to resend when one ahead of it fails, and a slow reply
+        // would hold up every call queued behind it on the connection.
+        pipelining: 1,
+        // The relay's own time limit covers the whole call; undici's would end it with other texts.
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      })
+      pools.set(origin, pool)
+    }
+    return pool
+  }
+
+  return {
+    async post({ url, body, contentType, signal, maxReplyBytes }) {
+      if (closed) throw new Error('the backend client is closed')
+      const { origin, pathname, search } = new URL(url)
+      const reply = await poolFor(origin).request({
+        method: 'POST',
+        path: pathname + search,
+        headers: { 'content-type': contentType },
+        body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+        signal,
+      })
+      return readReply(reply, maxReplyBytes)
+    },
+    async close() {
+      closed = true
+      await Promise.all([...pools.values()].map((pool) => pool.close()))
+      pools.clear()
+    },
+  }
+}
+
+/**
+ * Reads a reply whole, in one go when it declares its length. A reply past `maxBytes` is given up
+ * as null, its body destroyed, which destroys its socket rather than leaving it half read.
+ */
+async function readReply({ headers, body }: Dispatcher.ResponseData, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const declared = headers['content-length']
+  if (typeof declared === 'string' && /^\d+$/.test(declared)) {
+    if (Number(declared) > maxBytes) {
+      body.destroy()
+      return null
+    }
+    return new Uint8Array(await body.arrayBuffer())
+  }
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > maxBytes) {
+      body.destroy()
+      return null
+    }
+    chunks.push(chunk)
+  }
+  return joinChunks(chunks, size)
+}
