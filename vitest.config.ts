@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench}/**/*.test.ts'] } },
+      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts'] } },
       { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       {
         test: {
