@@ -212,7 +212,7 @@ describe('the app', () => {
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
-    ['/assets/index-abc.js', null],
+    ['/assets/index-abc.js', 'public, max-age=31536000, immutable'],
   ])('answers %s with Cache-Control %s', async (path, cache) => {
     const host = createWebHost({ relay, appDir, appOrigins: origins })
     const response = await host.request(`http://127.0.0.1${path}`)

@@ -1,9 +1,11 @@
 import type { HttpBindings } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
+import { relative, sep } from 'node:path'
 import { RELAY_PATHS } from '../relay/paths'
 import type { Relay } from '../relay/relay'
 import { appPolicy, type AppOrigins } from './app-policy'
+import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
 import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
 
@@ -20,7 +22,15 @@ export interface WebHostOptions {
   registrationPage?: PreparedPage
   /** The `PUBLIC_ORIGIN` setting: the origin the registration page names as its relay. */
   publicOrigin?: string
+  /** True once the server has begun to shut down; left out, it never does. */
+  draining?: () => boolean
 }
+
+/** The load balancer's probe: answered by the web host itself, never rate limited. */
+export const HEALTH_PATH = '/healthz'
+
+/** The build's folder of hashed file names, whose content never changes under one name. */
+const ASSETS_DIR = 'assets'
 
 // Every answer: no type guessing, no address of the app in requests it makes, never inside a frame.
 const COMMON_HEADERS = {
@@ -35,12 +45,20 @@ export function socketAddress(env: unknown): string {
 }
 
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost(options: WebHostOptions): Hono {
+export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> {
   const { relay, appDir, registrationPage, publicOrigin } = options
-  const app = new Hono()
+  const draining = options.draining ?? (() => false)
+  const app = new Hono<RepresentationEnv>()
   app.use('*', async (c, next) => {
     await next()
     for (const [name, value] of Object.entries(COMMON_HEADERS)) c.res.headers.set(name, value)
+    // A kept-alive connection would otherwise hold the draining server open until its idle time-out.
+    if (draining()) c.res.headers.set('Connection', 'close')
+  })
+  app.use('*', representations())
+  app.get(HEALTH_PATH, (c) => {
+    c.header('Cache-Control', 'no-store')
+    return draining() ? c.text('draining', 503) : c.text('ok')
   })
   for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, socketAddress(c.env)))
   if (registrationPage !== undefined) {
@@ -50,9 +68,12 @@ export function createWebHost(options: WebHostOptions): Hono {
         const origin = pageOrigin(c.req.url, publicOrigin)
         if (origin === undefined) return c.text('PUBLIC_ORIGIN is not set', 421)
         const relayUrl = new URL(page.relayPath, origin).href
-        return c.html(registrationDocument(registrationPage, relayUrl), 200, {
+        const document = registrationDocument(registrationPage, relayUrl)
+        // The page holds no secret; a browser that opens it again may revalidate it.
+        return c.html(document, 200, {
           'Access-Control-Allow-Origin': '*',
-          'Cache-Control': 'no-store',
+          'Cache-Control': 'no-cache',
+          ETag: strongTag(document),
           'Content-Security-Policy': `${registrationPolicy(registrationPage, origin)}; frame-ancestors 'none'`,
         })
       })
@@ -60,10 +81,12 @@ export function createWebHost(options: WebHostOptions): Hono {
   }
   if (appDir) {
     const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources)
-    const onFound = (path: string, c: { header: (name: string, value: string) => void }) => {
+    const onFound = (path: string, c: Context<RepresentationEnv>) => {
+      c.set('staticFile', path)
       c.header('Content-Security-Policy', policy)
       // The page names its scripts by their hashed file names, so it alone must be asked for anew.
       if (path.endsWith('.html')) c.header('Cache-Control', 'no-cache')
+      else if (relative(appDir, path).startsWith(ASSETS_DIR + sep)) c.header('Cache-Control', 'public, max-age=31536000, immutable')
     }
     app.get('/*', serveStatic({ root: appDir, onFound }))
   }

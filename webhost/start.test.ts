@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
+import { startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { LIMITED_MESSAGE } from './rate-limit'
-import { RELAY_PATHS } from './server'
+import { HEALTH_PATH, RELAY_PATHS } from './server'
+import { openRaw, requestText } from './testing/raw-http'
 import { readConnectionLimits, startWebHost, DEFAULT_CONNECTION_LIMITS } from './start'
 
 let backend: Server
@@ -82,6 +84,89 @@ describe('the web host server', () => {
     }
     expect(replies).toEqual([{ status: 'Y' }, { status: 'Y' }, { status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }])
   })
+
+  it('answers its health probe however often it is asked, past the rate limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const response = await fetch(`http://127.0.0.1:${web.port}${HEALTH_PATH}`)
+        return `${response.status} ${await response.text()} ${response.headers.get('cache-control') ?? ''}`
+      }),
+    )
+    expect(new Set(answers)).toEqual(new Set(['200 ok no-store']))
+  })
+})
+
+describe('shutting down', () => {
+  let slow: FaultBackend
+  const relayRequest = requestText('POST', RELAY_PATHS[0], { 'Content-Type': 'application/x-www-form-urlencoded' }, 'action=getRegion&token=t')
+
+  beforeAll(async () => {
+    slow = await startFaultBackend()
+  })
+
+  afterAll(async () => {
+    await slow.close()
+  })
+
+  async function start(shutdownMs: number) {
+    return startWebHost({
+      host: '127.0.0.1',
+      port: 0,
+      relay: { ...TEST_SETTINGS, backendUrl: slow.url, timeoutMs: 20_000 },
+      connections: { ...DEFAULT_CONNECTION_LIMITS, shutdownMs },
+    })
+  }
+
+  async function reachedBackend(calls: number) {
+    while (slow.calls.length < calls) await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+
+  it('answers the request in flight whole, tells a probe under way it drains, and closes idle and new connections', async () => {
+    await slow.plan({ only: { getregion: { kind: 'answer', body: '{"status":"Y","slow":true}', afterMs: 800 } } })
+    const host = await start(10_000)
+    // A kept-alive connection that has answered once, then carries the slow request.
+    const busy = await openRaw(host.port)
+    busy.send(requestText('GET', HEALTH_PATH))
+    expect((await busy.next()).headers.get('connection')).toBe('keep-alive')
+    const idle = await openRaw(host.port)
+    idle.send(requestText('GET', HEALTH_PATH))
+    await idle.next()
+    const calls = slow.calls.length
+    busy.send(relayRequest)
+    await reachedBackend(calls + 1)
+    // A probe whose request has begun to arrive is a request in flight.
+    const probe = await openRaw(host.port)
+    probe.send(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+
+    const closing = host.close()
+    await idle.closed
+    await expect(openRaw(host.port)).rejects.toThrow(/ECONNREFUSED/)
+    probe.send('\r\n')
+    const probed = await probe.next()
+    expect([probed.status, probed.body, probed.headers.get('cache-control'), probed.headers.get('connection')]).toEqual([503, 'draining', 'no-store', 'close'])
+    const answered = await busy.next()
+    expect(answered.status).toBe(200)
+    expect(JSON.parse(answered.body)).toEqual({ status: 'Y', slow: true })
+    expect(answered.headers.get('connection')).toBe('close')
+    await busy.closed
+    await closing
+  })
+
+  it('cuts the requests still running once the shutdown limit is over', async () => {
+    await slow.plan({ all: { kind: 'hang' } })
+    const host = await start(300)
+    const stuck = await openRaw(host.port)
+    const calls = slow.calls.length
+    stuck.send(relayRequest)
+    await reachedBackend(calls + 1)
+    const started = performance.now()
+    await host.close()
+    // Well before the relay's own 20 s time-out would have answered it.
+    expect(performance.now() - started).toBeLessThan(5_000)
+    await stuck.closed
+    await expect(stuck.next()).rejects.toThrow(/ended before a whole response/)
+  })
 })
 
 describe('the connection limits', () => {
@@ -89,5 +174,7 @@ describe('the connection limits', () => {
     expect(
       readConnectionLimits({ WEB_HEADERS_TIMEOUT_MS: '2000', WEB_REQUEST_TIMEOUT_MS: '0', WEB_KEEP_ALIVE_TIMEOUT_MS: '1.5', WEB_MAX_CONNECTIONS: '100' }),
     ).toEqual({ ...DEFAULT_CONNECTION_LIMITS, headersTimeoutMs: 2000, maxConnections: 100 })
+    expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '2500' }).shutdownMs).toBe(2500)
+    expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '-1' }).shutdownMs).toBe(DEFAULT_CONNECTION_LIMITS.shutdownMs)
   })
 })

@@ -33,6 +33,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections held at once; more are closed as they come. */
   maxConnections: number
+  /** How long a shutdown waits for the requests in flight before it cuts what is left. */
+  shutdownMs: number
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -40,6 +42,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4_000,
+  shutdownMs: 10_000,
 }
 
 /** Reads the connection limits; a value that is no whole number above 0 keeps its default. */
@@ -54,6 +57,7 @@ export function readConnectionLimits(env: Record<string, string | undefined>): C
     requestTimeoutMs: read('WEB_REQUEST_TIMEOUT_MS', defaults.requestTimeoutMs),
     keepAliveTimeoutMs: read('WEB_KEEP_ALIVE_TIMEOUT_MS', defaults.keepAliveTimeoutMs),
     maxConnections: read('WEB_MAX_CONNECTIONS', defaults.maxConnections),
+    shutdownMs: read('WEB_SHUTDOWN_MS', defaults.shutdownMs),
   }
 }
 
@@ -75,14 +79,21 @@ async function readRegistrationPage(dir: string) {
   return preparePage({ script, style })
 }
 
-/** Serves the web host; resolves once it listens, with the port it got. */
+/**
+ * Serves the web host; resolves once it listens, with the port it got. `close()` drains: no new
+ * connections, idle ones closed, the requests in flight answered (with `Connection: close`), and
+ * whatever is left after `shutdownMs` cut; it resolves once the server is closed.
+ */
 export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
+  let draining = false
+  const relay = createRelay({
+    settings: settings.relay,
+    admit: rateLimitAdmission(createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS })),
+  })
   const app = createWebHost({
-    relay: createRelay({
-      settings: settings.relay,
-      admit: rateLimitAdmission(createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS })),
-    }),
+    relay,
+    draining: () => draining,
     ...(appDir === undefined ? {} : { appDir, appOrigins: readAppOrigins(await readFile(join(appDir, APP_ORIGINS_FILE), 'utf8')) }),
     ...(registrationDir === undefined ? {} : { registrationPage: await readRegistrationPage(registrationDir) }),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
@@ -90,12 +101,37 @@ export async function startWebHost(settings: WebHostSettings) {
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
   return new Promise<{ port: number; server: ServerType; close: () => Promise<void> }>((resolve) => {
     const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(limits) }, (info) => {
-      resolve({
-        port: info.port,
-        server,
-        close: () => new Promise<void>((done) => server.close(() => { done() })),
-      })
+      let closed: Promise<void> | undefined
+      const close = () => {
+        closed ??= new Promise<void>((done) => {
+          draining = true
+          const cut = setTimeout(() => { closeAll(server) }, limits.shutdownMs)
+          server.close(() => {
+            clearTimeout(cut)
+            done()
+          })
+          closeIdle(server)
+        })
+        return closed
+      }
+      resolve({ port: info.port, server, close })
     })
     server.maxConnections = limits.maxConnections
   })
+}
+
+// `serve` gives an HTTP/1 server unless told otherwise; the HTTP/2 types lack these two calls.
+function closeIdle(server: ServerType) {
+  if ('closeIdleConnections' in server) server.closeIdleConnections()
+}
+
+function closeAll(server: ServerType) {
+  if ('closeAllConnections' in server) server.closeAllConnections()
+}
+
+/** Drains on SIGTERM or SIGINT, then exits 0. */
+export function closeOnSignals(close: () => Promise<void>) {
+  const stop = () => void close().then(() => process.exit(0))
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
 }
