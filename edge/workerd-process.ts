@@ -39,7 +39,8 @@ export function startWorkerd(configPath: string, env: Readonly<Record<string, st
   const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve() }))
 
   async function stop() {
-    if (child.exitCode !== null || child.signalCode !== null) return
+    // A binary that could not be spawned has no process, and one that exited has nothing to stop.
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
     child.kill('SIGTERM')
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS)
     await exited
