@@ -1,10 +1,11 @@
 import { createServer, type RequestListener, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import type { AddressInfo, Socket } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createBackend } from './backend'
-import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
+import { CLIENTS, type TestClient } from './testing/clients'
 import { post, TEST_SETTINGS } from './testing/fake-backend'
+import { createUndiciClient } from './undici-client'
 
 const servers: Server[] = []
 
@@ -20,12 +21,21 @@ afterEach(async () => {
   )
 })
 
-/** A real backend on 127.0.0.1 that behaves as the listener says; resolves to its base URL. */
-async function listen(listener: RequestListener): Promise<string> {
+/** A real backend on 127.0.0.1 that behaves as the listener says, with the sockets it holds open. */
+async function listenWithSockets(listener: RequestListener): Promise<{ base: string; sockets: Set<Socket> }> {
   const server = createServer(listener)
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+  })
   servers.push(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/?r=api/`
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/?r=api/`, sockets }
+}
+
+async function listen(listener: RequestListener): Promise<string> {
+  return (await listenWithSockets(listener)).base
 }
 
 /** A port on which nothing listens. */
@@ -37,15 +47,27 @@ async function closedPort(): Promise<number> {
   return port
 }
 
-function relayTo(backendUrl: string, timeoutMs = 300) {
-  return createRelay({ settings: { ...TEST_SETTINGS, backendUrl, timeoutMs }, log: () => undefined })
-}
-
-async function ask(relay: ReturnType<typeof relayTo>, action = 'get_token'): Promise<string> {
+async function ask(relay: ReturnType<typeof createRelay>, action = 'get_token'): Promise<string> {
   return (await relay.request(post({ action, token: 't' }))).text()
 }
 
-describe('the backend client over a real connection', () => {
+const MB = 1024 * 1024
+
+describe.each(CLIENTS)('the backend client over a real connection: %s', (_name, makeClient) => {
+  let client: TestClient
+
+  beforeEach(() => {
+    client = makeClient()
+  })
+
+  afterEach(async () => {
+    await client.close?.()
+  })
+
+  function relayTo(backendUrl: string, timeoutMs = 300) {
+    return createRelay({ settings: { ...TEST_SETTINGS, backendUrl, timeoutMs }, client, log: () => undefined })
+  }
+
   it('posts a multipart form with the fields in order to the endpoint appended to the base URL', async () => {
     let seen: { url: string | undefined; type: string | undefined; fields: [string, string][] } | undefined
     const base = await listen((req, res) => {
@@ -60,17 +82,21 @@ describe('the backend client over a real connection', () => {
           })
       })
     })
-    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client: fetchClient(fetch) })
-    const reply = await backend.call('resetpin', [['token', 't'], ['pin', '0123']])
+    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client })
+    const reply = await backend.call('resetpin', [['token', 't'], ['pin', '0123'], ['name', '陳大文 😀'], ['note', '']])
     expect(reply.text).toBe('{"status":"Y"}')
     expect(seen?.url).toBe('/?r=api/resetpin')
     expect(seen?.type).toMatch(/^multipart\/form-data; boundary=/)
-    expect(seen?.fields).toEqual([['token', 't'], ['pin', '0123']])
+    expect(seen?.fields).toEqual([['token', 't'], ['pin', '0123'], ['name', '陳大文 😀'], ['note', '']])
   })
 
   it('reports a refused connection with the client’s message and number 7', async () => {
     const port = await closedPort()
     expect(await ask(relayTo(`http://127.0.0.1:${port}/?r=api/`))).toBe(`Error: "connect ECONNREFUSED 127.0.0.1:${port}" - Code: 7`)
+  })
+
+  it('reports a host that is not found with the resolver’s message and number 6', async () => {
+    expect(await ask(relayTo('http://backend.invalid/?r=api/', 5000))).toBe('Error: "getaddrinfo ENOTFOUND backend.invalid" - Code: 6')
   })
 
   it('gives up on a backend that accepts and never answers, and then serves the next request', async () => {
@@ -98,12 +124,12 @@ describe('the backend client over a real connection', () => {
       res.write('{"token":')
       setImmediate(() => res.socket?.destroy())
     })
-    expect(await ask(relayTo(base))).toMatch(/^Error: ".+" - Code: 56$/)
+    expect(await ask(relayTo(base))).toBe('Error: "other side closed" - Code: 56')
   })
 
   it('reports a connection closed before any answer with number 56', async () => {
     const base = await listen((req) => req.socket.destroy())
-    expect(await ask(relayTo(base))).toMatch(/^Error: ".+" - Code: 56$/)
+    expect(await ask(relayTo(base))).toBe('Error: "other side closed" - Code: 56')
   })
 
   it.each([
@@ -126,10 +152,81 @@ describe('the backend client over a real connection', () => {
   })
 
   it('passes a reply of several megabytes through, and refuses one past the reply limit', async () => {
-    const big = JSON.stringify({ notification_list: [], pad: 'x'.repeat(5 * 1024 * 1024) })
+    const big = JSON.stringify({ notification_list: [], pad: 'x'.repeat(5 * MB) })
     const base = await listen((_req, res) => res.end(big))
     expect(await ask(relayTo(base, 5000), 'get_notification')).toBe(big)
-    const small = createBackend({ baseUrl: base, timeoutMs: 5000, client: fetchClient(fetch), maxReplyBytes: 1024 * 1024 })
-    await expect(small.call('getnotification', [])).rejects.toMatchObject({ kind: 'too-large', code: 63 })
+    const small = createBackend({ baseUrl: base, timeoutMs: 5000, client, maxReplyBytes: MB })
+    await expect(small.call('getnotification', [])).rejects.toMatchObject({ kind: 'too-large', code: 63, message: `reply larger than ${MB} bytes` })
+  })
+
+  describe('drops the connection of a call it gives up', () => {
+    /** Replies past the 1 MiB limit below, by declared length or in chunks, and replies that never end. */
+    const overLimit: RequestListener = (req, res) => {
+      const kind = new URL(req.url ?? '/', 'http://backend').searchParams.get('r')
+      if (kind === 'api/hang') {
+        res.writeHead(200, { 'content-type': 'application/json' })
+        res.write('{"status":')
+        return
+      }
+      const body = Buffer.alloc(2 * MB, 0x20)
+      if (kind === 'api/declared') res.setHeader('content-length', body.length)
+      res.end(body)
+    }
+
+    it.each([
+      ['a reply declared past the limit', 'declared', 'too-large'],
+      ['a chunked reply that grows past the limit', 'chunked', 'too-large'],
+      ['a reply past the time limit', 'hang', 'timeout'],
+    ])('%s', async (_what, endpoint, kind) => {
+      const { base, sockets } = await listenWithSockets(overLimit)
+      const backend = createBackend({ baseUrl: base, timeoutMs: 300, client, maxReplyBytes: MB })
+      await expect(backend.call(endpoint, [])).rejects.toMatchObject({ kind })
+      expect(sockets.size).toBe(1)
+      await expect.poll(() => sockets.size, { timeout: 2000 }).toBe(0)
+    })
+
+    it('and after many such calls still answers a normal one, holding no connection of theirs', async () => {
+      const { base, sockets } = await listenWithSockets((req, res) => {
+        if (req.url?.endsWith('api/ok')) res.end('{"status":"Y"}')
+        else overLimit(req, res)
+      })
+      const backend = createBackend({ baseUrl: base, timeoutMs: 200, client, maxReplyBytes: MB })
+      const endpoints = Array.from({ length: 90 }, (_, i) => ['declared', 'chunked', 'hang'][i % 3] ?? 'hang')
+      const outcomes = await Promise.allSettled(endpoints.map((endpoint) => backend.call(endpoint, [['token', 't']])))
+      expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true)
+      expect((await backend.call('ok', [])).text).toBe('{"status":"Y"}')
+      // Only the connection of the normal call may stay open, kept alive for the next.
+      await expect.poll(() => sockets.size, { timeout: 2000 }).toBeLessThanOrEqual(1)
+    })
+  })
+})
+
+describe('the undici client', () => {
+  it('closes its idle connections on close, and refuses calls after it', async () => {
+    const { base, sockets } = await listenWithSockets((_req, res) => res.end('{"status":"Y"}'))
+    const client = createUndiciClient()
+    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client })
+    await Promise.all([backend.call('a', []), backend.call('b', [])])
+    expect(sockets.size).toBeGreaterThan(0)
+    await client.close()
+    await expect.poll(() => sockets.size, { timeout: 2000 }).toBe(0)
+    await expect(backend.call('a', [])).rejects.toMatchObject({ kind: 'other', message: 'the backend client is closed' })
+  })
+
+  it('keeps its connections alive between calls', async () => {
+    const { base, sockets } = await listenWithSockets((_req, res) => res.end('{"status":"Y"}'))
+    const client = createUndiciClient()
+    try {
+      const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client })
+      const seen = new Set<Socket>()
+      for (let i = 0; i < 20; i++) {
+        await backend.call('a', [])
+        for (const socket of sockets) seen.add(socket)
+      }
+      // A connection is free again a moment after its reply, so the next call may open one more.
+      expect(seen.size).toBeLessThanOrEqual(2)
+    } finally {
+      await client.close()
+    }
   })
 })

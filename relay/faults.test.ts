@@ -2,7 +2,9 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { ACTION_FIELDS, ACTION_NAMES, type ActionName } from '../protocol/actions'
+import type { BackendClient } from './backend'
 import { createRelay, type Relay } from './relay'
+import { CLIENTS } from './testing/clients'
 import { post, TEST_SETTINGS } from './testing/fake-backend'
 import { answer, defaultReply, startFaultBackend, type Behaviour, type FaultBackend } from './testing/fault-backend'
 
@@ -151,8 +153,8 @@ const FAULTS: Fault[] = [
 
 const replyTo = (fault: Fault, action: ActionName) => (fault.reply instanceof RegExp ? fault.reply : fault.reply(action))
 
-function relayTo(backend: FaultBackend, timeoutMs = TIMEOUT_MS): Relay {
-  return createRelay({ settings: { ...TEST_SETTINGS, backendUrl: backend.url, timeoutMs }, log: () => undefined })
+function relayTo(backend: FaultBackend, client: BackendClient, timeoutMs = TIMEOUT_MS): Relay {
+  return createRelay({ settings: { ...TEST_SETTINGS, backendUrl: backend.url, timeoutMs }, client, log: () => undefined })
 }
 
 async function ask(relay: Relay, action: ActionName): Promise<string> {
@@ -198,88 +200,95 @@ function residentBytes(gc: (() => void) | undefined): number {
   return process.memoryUsage().rss
 }
 
-// First in the file, before megabyte replies have swollen the process.
-describe('a relay under a stream of backend faults', () => {
-  it('keeps its memory bounded over 10,000 faulty requests', async () => {
-    // One backend per fault that is quick to repeat, each failing every call the same way. The time
-    // limit is not under test here, so a loaded machine gets the long one.
-    const lanes = await Promise.all(
-      FAULTS.filter((fault) => !fault.costly).map(async (fault) => {
-        const backend = await startFaultBackend(HEALTHY, { record: false })
-        await backend.plan(fault.plan === 'refuse' ? 'refuse' : { all: fault.plan })
-        return { fault, backend, relay: relayTo(backend, LONG_TIMEOUT_MS) }
-      }),
-    )
-    async function run(count: number, concurrency = 64) {
-      let next = 0
-      async function worker() {
-        for (let i = next++; i < count; i = next++) {
-          const lane = lanes[i % lanes.length]
-          const action = ACTION_NAMES[Math.floor(i / lanes.length) % ACTION_NAMES.length]
-          if (!lane || !action) throw new Error(`no request ${i}`)
-          expectReply(await ask(lane.relay, action), replyTo(lane.fault, action))
+// Every case runs under each client, so that the two answer every fault alike.
+describe.each(CLIENTS)('with the %s client', (_name, makeClient) => {
+  // First in the file, before megabyte replies have swollen the process.
+  describe('a relay under a stream of backend faults', () => {
+    it('keeps its memory bounded over 10,000 faulty requests', async () => {
+      const client = makeClient()
+      // One backend per fault that is quick to repeat, each failing every call the same way. The time
+      // limit is not under test here, so a loaded machine gets the long one.
+      const lanes = await Promise.all(
+        FAULTS.filter((fault) => !fault.costly).map(async (fault) => {
+          const backend = await startFaultBackend(HEALTHY, { record: false })
+          await backend.plan(fault.plan === 'refuse' ? 'refuse' : { all: fault.plan })
+          return { fault, backend, relay: relayTo(backend, client, LONG_TIMEOUT_MS) }
+        }),
+      )
+      async function run(count: number, concurrency = 64) {
+        let next = 0
+        async function worker() {
+          for (let i = next++; i < count; i = next++) {
+            const lane = lanes[i % lanes.length]
+            const action = ACTION_NAMES[Math.floor(i / lanes.length) % ACTION_NAMES.length]
+            if (!lane || !action) throw new Error(`no request ${i}`)
+            expectReply(await ask(lane.relay, action), replyTo(lane.fault, action))
+          }
         }
+        await Promise.all(Array.from({ length: concurrency }, worker))
       }
-      await Promise.all(Array.from({ length: concurrency }, worker))
-    }
-    try {
-      const gc = collector()
-      // Collecting after each thousand keeps garbage from swelling the heap; what the relay keeps stays.
-      const thousands = async (count: number) => {
-        for (let slice = 0; slice < count; slice++) {
-          await run(1000)
-          gc?.()
+      try {
+        const gc = collector()
+        // Collecting after each thousand keeps garbage from swelling the heap; what the relay keeps stays.
+        const thousands = async (count: number) => {
+          for (let slice = 0; slice < count; slice++) {
+            await run(1000)
+            gc?.()
+          }
         }
+        await thousands(2)
+        const before = residentBytes(gc)
+        await thousands(10)
+        const grown = residentBytes(gc) - before
+        expect(grown).toBeLessThan(64 * MB)
+      } finally {
+        await client.close?.()
+        await Promise.all(lanes.map(({ backend }) => backend.close()))
       }
-      await thousands(2)
-      const before = residentBytes(gc)
-      await thousands(10)
-      const grown = residentBytes(gc) - before
-      expect(grown).toBeLessThan(64 * MB)
-    } finally {
-      await Promise.all(lanes.map(({ backend }) => backend.close()))
-    }
-  }, 60_000)
-})
+    }, 60_000)
+  })
 
-// Megabyte bodies hold up the one event loop that also runs the backend, so they run apart from
-// the cases held to the short time limit, and one at a time: several at once would spend one
-// another's time limit.
-const GROUPS: [string, Fault[], number, typeof it.concurrent][] = [
-  ['within the short time limit', FAULTS.filter((fault) => fault.timeoutMs === undefined), 5000, it.concurrent],
-  ['with megabytes', FAULTS.filter((fault) => fault.timeoutMs !== undefined), 30_000, it],
-]
+  // Megabyte bodies hold up the one event loop that also runs the backend, so they run apart from
+  // the cases held to the short time limit, and one at a time: several at once would spend one
+  // another's time limit.
+  const GROUPS: [string, Fault[], number, typeof it.concurrent][] = [
+    ['within the short time limit', FAULTS.filter((fault) => fault.timeoutMs === undefined), 5000, it.concurrent],
+    ['with megabytes', FAULTS.filter((fault) => fault.timeoutMs !== undefined), 30_000, it],
+  ]
 
-describe.each(GROUPS)('a relay whose backend fails, %s', (_group, faults, testTimeout, test) => {
-  const cases = ACTION_NAMES.flatMap((action) => faults.map((fault) => ({ action, fault })))
-  test.each(cases)('$action: backend $fault.name', async ({ action, fault }) => {
-    const backend = await startFaultBackend(HEALTHY)
-    try {
-      const timeoutMs = fault.timeoutMs ?? TIMEOUT_MS
-      const relay = relayTo(backend, timeoutMs)
-      const chain = await askHealthy(relay, backend, action)
-      expect(chain.length).toBeGreaterThan(0)
-      const transfer = fault.reply instanceof RegExp
-      // A failed transfer is tried at each call in turn; a body, and a refusal, reach every call.
-      const strikes = transfer && fault.plan !== 'refuse' ? chain.map((_, at) => at) : [chain.length - 1]
-      for (const at of strikes) {
-        const endpoint = chain[at] ?? ''
-        await backend.plan(fault.plan === 'refuse' ? 'refuse' : transfer ? { only: { [endpoint]: fault.plan } } : { all: fault.plan })
-        const from = backend.calls.length
-        const started = performance.now()
-        const text = await ask(relay, action)
-        const ms = performance.now() - started
+  describe.each(GROUPS)('a relay whose backend fails, %s', (_group, faults, testTimeout, test) => {
+    const cases = ACTION_NAMES.flatMap((action) => faults.map((fault) => ({ action, fault })))
+    test.each(cases)('$action: backend $fault.name', async ({ action, fault }) => {
+      const backend = await startFaultBackend(HEALTHY)
+      const client = makeClient()
+      try {
+        const timeoutMs = fault.timeoutMs ?? TIMEOUT_MS
+        const relay = relayTo(backend, client, timeoutMs)
+        const chain = await askHealthy(relay, backend, action)
+        expect(chain.length).toBeGreaterThan(0)
+        const transfer = fault.reply instanceof RegExp
+        // A failed transfer is tried at each call in turn; a body, and a refusal, reach every call.
+        const strikes = transfer && fault.plan !== 'refuse' ? chain.map((_, at) => at) : [chain.length - 1]
+        for (const at of strikes) {
+          const endpoint = chain[at] ?? ''
+          await backend.plan(fault.plan === 'refuse' ? 'refuse' : transfer ? { only: { [endpoint]: fault.plan } } : { all: fault.plan })
+          const from = backend.calls.length
+          const started = performance.now()
+          const text = await ask(relay, action)
+          const ms = performance.now() - started
 
-        expectReply(text, replyTo(fault, action))
-        // A failed call ends the request: no later call is made.
-        const made = fault.plan === 'refuse' ? [] : chain.slice(0, at + 1)
-        expect(backend.calls.slice(from).map((call) => call.endpoint)).toEqual(made)
-        expect(ms).toBeLessThan(Math.max(1, made.length) * timeoutMs + MARGIN_MS)
+          expectReply(text, replyTo(fault, action))
+          // A failed call ends the request: no later call is made.
+          const made = fault.plan === 'refuse' ? [] : chain.slice(0, at + 1)
+          expect(backend.calls.slice(from).map((call) => call.endpoint)).toEqual(made)
+          expect(ms).toBeLessThan(Math.max(1, made.length) * timeoutMs + MARGIN_MS)
 
-        await askHealthy(relay, backend, action)
+          await askHealthy(relay, backend, action)
+        }
+      } finally {
+        await client.close?.()
+        await backend.close()
       }
-    } finally {
-      await backend.close()
-    }
-  }, testTimeout)
+    }, testTimeout)
+  })
 })
