@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { preparePage, REGISTRATION_PAGES } from './registration/document'
-import { createWebHost, RELAY_PATHS } from './server'
+import { createWebHost, HEALTH_PATH, RELAY_PATHS } from './server'
 
 let backend: Server
 let host: ServerType
@@ -226,5 +226,30 @@ describe('the app', () => {
     const response = await host.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({}) })
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
     expect(response.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
+
+describe('the health probe', () => {
+  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
+
+  it('says ok while serving and draining once shutdown began, and is never stored', async () => {
+    let draining = false
+    const web = createWebHost({ relay, draining: () => draining })
+    const probe = async () => {
+      const response = await web.request(`http://127.0.0.1${HEALTH_PATH}`)
+      return [response.status, await response.text(), response.headers.get('cache-control'), response.headers.get('x-content-type-options')]
+    }
+    expect(await probe()).toEqual([200, 'ok', 'no-store', 'nosniff'])
+    draining = true
+    expect(await probe()).toEqual([503, 'draining', 'no-store', 'nosniff'])
+  })
+
+  it('while draining, every answer closes its connection', async () => {
+    let draining = false
+    const web = createWebHost({ relay, draining: () => draining })
+    const ask = async () => (await web.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'OPTIONS' })).headers.get('connection')
+    expect(await ask()).toBeNull()
+    draining = true
+    expect(await ask()).toBe('close')
   })
 })
