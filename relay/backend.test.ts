@@ -1,5 +1,6 @@
 import { createServer, type RequestListener, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createBackend } from './backend'
 import { createRelay } from './relay'
@@ -157,6 +158,22 @@ describe.each(CLIENTS)('the backend client over a real connection: %s', (_name, 
     expect(await ask(relayTo(base, 5000), 'get_notification')).toBe(big)
     const small = createBackend({ baseUrl: base, timeoutMs: 5000, client, maxReplyBytes: MB })
     await expect(small.call('getnotification', [])).rejects.toMatchObject({ kind: 'too-large', code: 63, message: `reply larger than ${MB} bytes` })
+  })
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+    ['deflate, gzip', (bytes: Buffer) => gzipSync(deflateSync(bytes))],
+  ])('decodes a reply compressed with %s though it was not asked for, and refuses one that decodes past the limit', async (coding, encode) => {
+    const body = JSON.stringify({ status: 'Y', pad: '中'.repeat(1000) })
+    const base = await listen((req, res) => {
+      res.writeHead(200, { 'content-encoding': coding })
+      res.end(encode(Buffer.from(req.url?.endsWith('api/big') ? ' '.repeat(2 * MB) : body)))
+    })
+    const backend = createBackend({ baseUrl: base, timeoutMs: 1000, client, maxReplyBytes: MB })
+    expect((await backend.call('small', [])).text).toBe(body)
+    await expect(backend.call('big', [])).rejects.toMatchObject({ kind: 'too-large', code: 63 })
   })
 
   describe('drops the connection of a call it gives up', () => {

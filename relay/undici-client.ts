@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync, inflateSync, type ZlibOptions } from 'node:zlib'
 import { Pool, type Dispatcher } from 'undici'
 import type { BackendClient } from './backend'
 import { joinChunks } from './read-capped'
@@ -48,11 +49,13 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
       const reply = await poolFor(origin).request({
         method: 'POST',
         path: pathname + search,
-        headers: { 'content-type': contentType },
+        // Uncompressed replies cost the relay no decoding; a backend that compresses anyway is decoded below.
+        headers: { 'content-type': contentType, 'accept-encoding': 'identity' },
         body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
         signal,
       })
-      return readReply(reply, maxReplyBytes)
+      const bytes = await readReply(reply, maxReplyBytes)
+      return bytes && decode(bytes, reply.headers['content-encoding'], maxReplyBytes)
     },
     async close() {
       closed = true
@@ -86,4 +89,31 @@ async function readReply({ headers, body }: Dispatcher.ResponseData, maxBytes: n
     chunks.push(chunk)
   }
   return joinChunks(chunks, size)
+}
+
+const DECODERS: Record<string, (bytes: Uint8Array, options: ZlibOptions) => Buffer> = {
+  gzip: gunzipSync,
+  'x-gzip': gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
+}
+
+/**
+ * Undoes the content codings of a reply, last applied first, as Node's `fetch` does; a coding it
+ * does not know leaves the bytes as sent. A reply that decodes past `maxBytes` gives null.
+ */
+function decode(bytes: Uint8Array<ArrayBuffer>, codings: string | string[] | undefined, maxBytes: number): Uint8Array<ArrayBuffer> | null {
+  if (typeof codings !== 'string') return bytes
+  let decoded = bytes
+  for (const coding of codings.toLowerCase().split(',').reverse()) {
+    const decoder = DECODERS[coding.trim()]
+    if (!decoder) continue
+    try {
+      decoded = new Uint8Array(decoder(decoded, { maxOutputLength: maxBytes }))
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return null
+      throw error
+    }
+  }
+  return decoded
 }
