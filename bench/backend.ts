@@ -10,7 +10,7 @@ import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
 import { DEMO_MEMBER } from '../backend/seed'
 import { DEMO_CREDENTIALS } from '../relay/settings'
 import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
-import { failedRequests, measure, member, parseJson, postForm } from './measure'
+import { busiestGenerator, failedRequests, measure, member, parseJson, postForm, startGenerators, type Generators } from './measure'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 
 /** The measured calls run synchronously on the backend's one event loop: a few connections keep it busy, more only queue. */
@@ -99,24 +99,24 @@ interface Figures {
   loaderLoop: number
 }
 
-async function measureCase(server: ServerProcess, c: Case): Promise<Figures> {
+async function measureCase(server: ServerProcess, generators: Generators, c: Case): Promise<Figures> {
   const load = {
     url: endpointUrl(server, c.endpoint),
     body: new URLSearchParams(c.fields).toString(),
     connections: CONNECTIONS,
     // Every carried-out operation's reply starts with its status, so a split chunk cannot hide it.
-    verifyBody: (body: string) => body.includes(RIGHT_REPLY),
+    check: { includes: RIGHT_REPLY },
   }
-  const { result, servers, loaderLoop } = await measure(load, [server], WARMUP_SECONDS, MEASURED_SECONDS)
+  const { result, servers } = await measure(load, generators, [server], WARMUP_SECONDS, MEASURED_SECONDS)
   const [backend] = servers
   if (!backend) throw new Error(`${c.endpoint}: no backend figures`)
   return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    requestsPerSecond: result.requestsPerSecond,
+    p50: result.p50,
+    p99: result.p99,
     failed: failedRequests(result),
     backendLoop: backend.eventLoopUtilization,
-    loaderLoop,
+    loaderLoop: busiestGenerator(result),
   }
 }
 
@@ -125,6 +125,8 @@ export async function benchBackend(note: (line: string) => void): Promise<Figure
   // A fresh database each run, so earlier runs' redemptions and tokens never weigh on the figures.
   const folder = await mkdtemp(join(tmpdir(), 'mivo-backend-bench-'))
   let server: ServerProcess | undefined
+  // One generator keeps the ten connections busy.
+  const generators = await startGenerators(1)
   try {
     server = await forkServer(SERVER_ENTRY, [join(folder, 'backend.sqlite')], { name: 'backend', stdout: 'ignore' })
     const token = await signIn(server)
@@ -149,7 +151,7 @@ export async function benchBackend(note: (line: string) => void): Promise<Figure
     const figures: Figure[] = []
     for (const c of cases) {
       note(`backend bench: ${c.endpoint} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-      const f = await measureCase(server, c)
+      const f = await measureCase(server, generators, c)
       note(`backend bench: ${c.endpoint}: event-loop utilization: backend ${f.backendLoop.toFixed(2)}, loader ${f.loaderLoop.toFixed(2)}`)
       // The list carries the target; the redemption step is measured to be read beside it.
       const judged = c.endpoint === 'restaurantlist'
@@ -163,6 +165,7 @@ export async function benchBackend(note: (line: string) => void): Promise<Figure
     return figures
   } finally {
     await server?.close()
+    await generators.close()
     await rm(folder, { recursive: true, force: true })
   }
 }

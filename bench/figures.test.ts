@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import {
   atLeast,
   atMost,
+  below,
   exactly,
   figure,
   KB,
   kbFigure,
   passed,
+  ratio,
   reportMarkdown,
   reportTable,
   runBench,
@@ -22,6 +24,8 @@ describe('judging a figure against its target', () => {
     ['below a ceiling', atMost(300), 0, true],
     ['on a ceiling', atMost(300), 300, true],
     ['just above a ceiling', atMost(300), 300.5, false],
+    ['under a strict ceiling', below(50), 49.9, true],
+    ['on a strict ceiling', below(50), 50, false],
     ['the exact value', exactly(0), 0, true],
     ['one too many', exactly(0), 1, false],
     ['one too few', exactly(5), 4, false],
@@ -43,6 +47,19 @@ describe('judging a figure against its target', () => {
     expect(f.met).toBe(met)
     const cells = reportTable([{ name: 'app', figures: [f] }])[2]?.split('|').map((cell) => cell.trim())
     expect(cells?.slice(3, 5)).toEqual(['60.0 KB', '≤ 60.0 KB'])
+  })
+})
+
+describe('a ratio of two rates', () => {
+  it.each<[string, number, number, number, boolean]>([
+    ['above its floor', 870, 1000, 0.87, true],
+    ['below its floor', 690, 1000, 0.69, false],
+    ['of a denominator never measured: 0, a miss', 500, 0, 0, false],
+  ])('%s', (_, numerator, denominator, value, met) => {
+    const f = ratio('relay ÷ bare', numerator, denominator, atLeast(0.7))
+    expect(f.value).toBeCloseTo(value, 10)
+    expect(f.met).toBe(met)
+    expect(f.decimals).toBe(2)
   })
 })
 
@@ -83,6 +100,7 @@ describe('the report table', () => {
       figures: [
         figure('list: relay ÷ bare', 0.8765, '', 2, atLeast(0.8)),
         figure('latency p99', 541, 'ms', 1),
+        figure('latency p99 at most', 49, 'ms', 0, below(50)),
         figure('failed requests', 3, '', 0, exactly(0)),
       ],
     },
@@ -98,6 +116,7 @@ describe('the report table', () => {
       expect.any(Array),
       ['relay', 'list: relay ÷ bare', '0.88', '≥ 0.80', 'yes'],
       ['relay', 'latency p99', '541.0 ms', '–', '–'],
+      ['relay', 'latency p99 at most', '49 ms', '< 50 ms', 'yes'],
       ['relay', 'failed requests', '3', '= 0', 'NO'],
       ['app-start', 'could not run: chromium / not found on PATH', '–', '–', 'NO'],
     ])

@@ -13,12 +13,13 @@ export function median(values: readonly number[]): number {
 
 /** A bound the measured value must keep. */
 export interface Target {
-  readonly bound: 'at least' | 'at most' | 'exactly'
+  readonly bound: 'at least' | 'at most' | 'below' | 'exactly'
   readonly value: number
 }
 
 export const atLeast = (value: number): Target => ({ bound: 'at least', value })
 export const atMost = (value: number): Target => ({ bound: 'at most', value })
+export const below = (value: number): Target => ({ bound: 'below', value })
 export const exactly = (value: number): Target => ({ bound: 'exactly', value })
 
 /** One measured figure of a benchmark; a figure without a target is there to read, not to judge. */
@@ -36,6 +37,7 @@ export interface Figure {
 function keeps(value: number, target: Target): boolean {
   if (target.bound === 'at least') return value >= target.value
   if (target.bound === 'at most') return value <= target.value
+  if (target.bound === 'below') return value < target.value
   return value === target.value
 }
 
@@ -46,6 +48,11 @@ export function figure(name: string, value: number, unit: string, decimals: numb
 /** Sizes are measured in bytes and shown in KB. */
 export function kbFigure(name: string, bytes: number, target?: Target): Figure {
   return figure(name, bytes / KB, 'KB', 1, target === undefined ? undefined : { ...target, value: target.value / KB })
+}
+
+/** One rate over another, shown with two decimals; nothing measured below counts as 0, never as a pass. */
+export function ratio(name: string, numerator: number, denominator: number, target?: Target): Figure {
+  return figure(name, denominator > 0 ? numerator / denominator : 0, '', 2, target)
 }
 
 /** A benchmark: its figures, progress notes going to `note`. */
@@ -70,7 +77,7 @@ export function passed(outcomes: readonly Outcome[]): boolean {
 
 const withUnit = (value: string, unit: string) => (unit === '' ? value : `${value} ${unit}`)
 
-const BOUND_SIGNS: Record<Target['bound'], string> = { 'at least': '≥', 'at most': '≤', exactly: '=' }
+const BOUND_SIGNS: Record<Target['bound'], string> = { 'at least': '≥', 'at most': '≤', below: '<', exactly: '=' }
 
 function rowOf(benchmark: string, f: Figure): string[] {
   const target = f.target === undefined ? '–' : `${BOUND_SIGNS[f.target.bound]} ${withUnit(f.target.value.toFixed(f.decimals), f.unit)}`

@@ -1,9 +1,11 @@
 /**
- * The whole stack under load: the web host with the relay, and the stand-in backend over a fresh
- * database, each in a process of its own, driven by autocannon with rounds of what a member does in
+ * The whole stack under load: the web host with the relay as `npm run webhost` runs it, on
+ * WEB_CONCURRENCY processes, and the stand-in backend over a fresh database in a process of its own,
+ * driven by autocannon with rounds of what a member does in
  * the app: a list page, a search, a restaurant, a coupon, the favourites, and both steps of a
  * redemption. The members are registered through the relay first. Afterwards the database must hold
- * every confirmed redemption exactly once, and every coupon count must add up.
+ * every confirmed redemption exactly once, and every coupon count must add up. The event-loop
+ * utilization of the backend and of each web host worker tells which of them is the limit.
  * `npx tsx bench/load.ts` runs it alone.
  */
 import { randomInt, randomUUID } from 'node:crypto'
@@ -21,12 +23,16 @@ import { RESTAURANT_COUNT, STAFF_CODE } from '../backend/seed'
 import { CUISINES, DISTRICTS } from '../backend/seed-data'
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
 import { LIMITED_MESSAGE, readRateLimitSettings } from '../webhost/rate-limit'
-import { RELAY_PATHS } from '../webhost/server'
+import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
 import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
 import { FORM_HEADERS, member, parseJson, postForm } from './measure'
+import { startProbeHub } from './probe-hub'
+import { startProbed } from './probed-server'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 200
+/** Web host processes; fewer than the cores, which the backend and the load generator need as well. */
+const WEB_WORKERS = 4
 const SECONDS = 20
 /** About ten connections per member at any time: redemptions of one member race, but not all on one. */
 const MEMBERS = 20
@@ -52,14 +58,14 @@ const QUIET_MS = 250
 const SETTLE_LIMIT_MS = 60_000
 
 const BACKEND_ENTRY = fileURLToPath(new URL('./backend-server.ts', import.meta.url))
-const WEBHOST_ENTRY = fileURLToPath(new URL('./webhost-server.ts', import.meta.url))
+const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
 
 /**
  * The members of the load share one address and redeem as fast as the machine goes, hundreds of
  * times a second: the default limits would refuse nearly all of it, as they should. So the limits
  * are set far above the load, and the limiter still reads every form and keeps its buckets.
  */
-const RATE_LIMITS = {
+export const RATE_LIMITS = {
   RATE_LIMIT_IP_BURST: '1000000',
   RATE_LIMIT_IP_PER_MINUTE: '1000000',
   RATE_LIMIT_TOKEN_BURST: '100000',
@@ -491,18 +497,27 @@ function audit(dbPath: string, members: readonly LoadMember[], start: ReadonlyMa
 export async function benchLoad(note: (line: string) => void): Promise<Figure[]> {
   const folder = await mkdtemp(join(tmpdir(), 'mivo-load-bench-'))
   const dbPath = join(folder, 'backend.sqlite')
+  const hub = await startProbeHub()
   const started: ServerProcess[] = []
   try {
-    note('load bench: starting the backend on a fresh database and the web host with the relay, as `npm run webhost` does')
+    note(`load bench: starting the backend on a fresh database and the web host with the relay, as \`npm run webhost\` does, WEB_CONCURRENCY=${WEB_WORKERS}`)
     const backend = await forkServer(BACKEND_ENTRY, [dbPath], { name: 'backend', stdout: 'ignore' })
     started.push(backend)
     const limits = readRateLimitSettings(RATE_LIMITS)
-    const relay = await forkServer(
-      WEBHOST_ENTRY,
-      [`http://${HOST}:${backend.port}/?r=api/`, ...Object.entries(RATE_LIMITS).map(([name, value]) => `${name}=${value}`)],
-      // A log line per request would measure the terminal rather than the relay.
-      { name: 'web host', stdout: 'ignore' },
-    )
+    // Only these settings, so that stray RATE_LIMIT_*, WEB_* or RELAY_* variables cannot change the run.
+    const relay = await startProbed(hub, {
+      label: 'web host',
+      entry: WEBHOST_ENTRY,
+      env: (port) => ({
+        HOST,
+        PORT: String(port),
+        WEB_CONCURRENCY: String(WEB_WORKERS),
+        RELAY_BACKEND_URL: `http://${HOST}:${backend.port}/?r=api/`,
+        ...RATE_LIMITS,
+      }),
+      processes: WEB_WORKERS + 1,
+      readyPath: HEALTH_PATH,
+    })
     started.push(relay)
     const url = `http://${HOST}:${relay.port}${RELAY_PATHS[0]}`
     note(`load bench: rate limits raised above the load: ${Object.entries(RATE_LIMITS).map(([name, value]) => `${name}=${value}`).join(' ')}`)
@@ -525,9 +540,16 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
       requests: requests(members, baseline, tally),
     })
     const loaderLoop = performance.eventLoopUtilization(loaderMark).utilization
-    const [backendStats, relayStats] = await Promise.all(started.map((server) => server.stats()))
-    if (!backendStats || !relayStats) throw new Error('no server figures')
+    const [backendStats, relayStats] = await Promise.all([backend.stats(), relay.stats()])
     await settle(started)
+    const workers = relayStats.processes.filter((p) => p.role === 'worker')
+    const busiestWorker = Math.max(0, ...workers.map((p) => p.eventLoopUtilization))
+    // The process whose event loop was busiest held the load back.
+    const limit = backendStats.eventLoopUtilization >= busiestWorker ? 'the backend' : 'the web host workers'
+    note(
+      `load bench: event-loop utilization: backend ${backendStats.eventLoopUtilization.toFixed(2)}, web host workers ` +
+        `${workers.map((p) => p.eventLoopUtilization.toFixed(2)).join(' ')}; the limit: ${limit}`,
+    )
 
     const checked = audit(dbPath, members, start, tally)
     for (const [action, count] of tally.replies) note(`load bench: ${action}: ${count} replies`)
@@ -561,13 +583,16 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
       figure(`coupon counts not start − redeemed (of ${checked.pairs})`, checked.countsWrong, '', 0, exactly(0)),
       figure('coupon counts below zero', checked.countsBelowZero, '', 0, exactly(0)),
       figure('backend calls per relay request', relayStats.handled === 0 ? 0 : backendStats.handled / relayStats.handled, '', 2),
-      figure('relay event-loop utilization', relayStats.eventLoopUtilization, '', 2),
-      figure('backend event-loop utilization', backendStats.eventLoopUtilization, '', 2),
+      figure(`web host workers (${WEB_WORKERS}) event-loop utilization, busiest`, busiestWorker, '', 2),
+      figure(`web host workers (${WEB_WORKERS}) event-loop utilization, mean`, workers.reduce((sum, p) => sum + p.eventLoopUtilization, 0) / Math.max(1, workers.length), '', 2),
+      figure('backend event-loop utilization (one process)', backendStats.eventLoopUtilization, '', 2),
+      figure(`the limit: ${limit}, its event-loop utilization`, Math.max(busiestWorker, backendStats.eventLoopUtilization), '', 2),
       figure('loader event-loop utilization', loaderLoop, '', 2),
     ]
   } finally {
     // The relay first, so no request is left calling a closed backend.
     for (const server of started.reverse()) await server.close()
+    await hub.close()
     await rm(folder, { recursive: true, force: true })
   }
 }

@@ -1,12 +1,15 @@
 /**
- * Relay throughput against a bare pass-through: the real web host and relay, and a plain node:http
- * server doing the same backend calls with no logic, both in front of one fast fake backend.
+ * Relay throughput against bare pass-throughs: the real web host and relay (its backend calls over
+ * undici), a plain node:http server doing the same backend calls over undici's `Pool` with no logic,
+ * and the same over the global `fetch`, each in a process of its own in front of one fast fake backend.
  */
 import { fileURLToPath } from 'node:url'
 import type { RestaurantRow } from '../protocol/records'
 import { RELAY_PATHS } from '../webhost/server'
-import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
-import { failedRequests, measure, member, parseJson, postForm, type Load } from './measure'
+import { atLeast, below, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
+import { busiestGenerator, failedRequests, measure, member, parseJson, postForm, startGenerators, type Generators, type Load } from './measure'
+import { startProbeHub } from './probe-hub'
+import { startProbed, type ProbedServer } from './probed-server'
 import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
 import type { Role } from './relay-servers'
 import { forkServer, HOST, type ServerProcess } from './server-process'
@@ -16,26 +19,25 @@ const WARMUP_SECONDS = 2
 /** Seconds measured in each turn of a case. */
 const MEASURED_SECONDS = 3
 /**
- * The relay and the bare server take turns, relay then bare, then bare then relay, twice, so that a
- * drift of a shared machine over the minute weighs on both alike.
+ * The servers take turns, forwards then backwards, twice, so that a drift of a shared machine over
+ * the minutes weighs on all alike.
  */
-const TURNS: readonly (readonly ['relay' | 'bare', 'relay' | 'bare'])[] = [
-  ['relay', 'bare'],
-  ['bare', 'relay'],
-  ['relay', 'bare'],
-  ['bare', 'relay'],
-]
-const TARGET_RATIO = 0.8
+const ORDER: readonly Role[] = ['relay', 'undici', 'fetch']
+const TURNS: readonly (readonly Role[])[] = [ORDER, [...ORDER].reverse(), ORDER, [...ORDER].reverse()]
+/** The relay's req/s over the bare undici pass-through's, by case. */
+const TARGET_RATIOS = { list: 0.5, 'pass-through': 0.7 } as const
+const TARGET_P99_MS = 50
+/** Fake backend processes: it must keep up with the bare pass-through's two calls per request. */
+const BACKEND_WORKERS = 4
+const GENERATORS = 2
 
 const PATH = RELAY_PATHS[0]
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 const PASS_BODY = 'action=get_coupon_detail&token=t&coupon_id=1'
 const SERVERS_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
+const BACKEND_ENTRY = fileURLToPath(new URL('./fake-backend.ts', import.meta.url))
 
-function startServer(role: Role, backendUrl?: string): Promise<ServerProcess> {
-  const args = backendUrl === undefined ? [role] : [role, backendUrl]
-  return forkServer(SERVERS_ENTRY, args, { name: role })
-}
+const NAMES: Record<Role, string> = { relay: 'relay', undici: 'bare undici', fetch: 'bare fetch' }
 
 const urlOf = (server: ServerProcess) => `http://${HOST}:${server.port}${PATH}`
 
@@ -97,131 +99,132 @@ function loadOf(c: Case): Load {
     body: c.body,
     connections: CONNECTIONS,
     // The start still tells a real answer from the relay error text or an empty reply.
-    verifyBody: (body) => body.startsWith(c.head),
+    check: { startsWith: c.head },
   }
 }
 
-async function measureCase(c: Case, backend: ServerProcess): Promise<Figures> {
-  const { result, servers, loaderLoop } = await measure(loadOf(c), [c.server, backend], WARMUP_SECONDS, MEASURED_SECONDS)
+async function measureCase(c: Case, generators: Generators, backend: ProbedServer): Promise<Figures> {
+  const { result, servers } = await measure(loadOf(c), generators, [c.server, backend], WARMUP_SECONDS, MEASURED_SECONDS)
   const [server, back] = servers
   if (!server || !back) throw new Error(`${c.name}: no server figures`)
   return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    requestsPerSecond: result.requestsPerSecond,
+    p50: result.p50,
+    p99: result.p99,
     failed: failedRequests(result),
     backendCallsPerRequest: server.handled === 0 ? 0 : back.handled / server.handled,
     serverLoop: server.eventLoopUtilization,
     backendLoop: back.eventLoopUtilization,
-    loaderLoop,
+    loaderLoop: busiestGenerator(result),
   }
 }
 
-/** The same request to the relay and to the bare server. */
-interface Comparison {
-  label: string
-  relay: Case
-  bare: Case
-}
-
-/** The turns of one case as one: rates and latencies averaged, failures added up. */
-function meanOf(turns: readonly Figures[]): Figures {
+/**
+ * The turns of one case as one: rates and p50 averaged, failures added up, and the worst turn's
+ * p99 and loads, so that one bad turn is not averaged away.
+ */
+function overTurns(turns: readonly Figures[]): Figures {
   const mean = (pick: (f: Figures) => number) => turns.reduce((sum, f) => sum + pick(f), 0) / turns.length
+  const worst = (pick: (f: Figures) => number) => Math.max(0, ...turns.map(pick))
   return {
     requestsPerSecond: mean((f) => f.requestsPerSecond),
     p50: mean((f) => f.p50),
-    p99: mean((f) => f.p99),
+    p99: worst((f) => f.p99),
     failed: turns.reduce((sum, f) => sum + f.failed, 0),
     backendCallsPerRequest: mean((f) => f.backendCallsPerRequest),
-    serverLoop: mean((f) => f.serverLoop),
-    backendLoop: mean((f) => f.backendLoop),
-    loaderLoop: mean((f) => f.loaderLoop),
+    serverLoop: worst((f) => f.serverLoop),
+    backendLoop: worst((f) => f.backendLoop),
+    loaderLoop: worst((f) => f.loaderLoop),
   }
 }
 
-function caseFigures(name: string, f: Figures): Figure[] {
+function caseFigures(label: string, role: Role, f: Figures): Figure[] {
+  const name = `${label}: ${NAMES[role]}`
   return [
     figure(`${name} req/s`, f.requestsPerSecond, 'req/s', 0),
     figure(`${name} latency p50, mean of turns`, f.p50, 'ms', 1),
-    figure(`${name} latency p99, mean of turns`, f.p99, 'ms', 1),
+    figure(`${name} latency p99, worst turn`, f.p99, 'ms', 1, role === 'relay' ? below(TARGET_P99_MS) : undefined),
     figure(`${name} failed requests`, f.failed, '', 0, exactly(0)),
   ]
 }
 
 function loopNote(name: string, f: Figures): string {
   return (
-    `relay bench: ${name}: ${f.backendCallsPerRequest.toFixed(2)} backend calls per request; event-loop utilization: ` +
-    `server ${f.serverLoop.toFixed(2)}, backend ${f.backendLoop.toFixed(2)}, loader ${f.loaderLoop.toFixed(2)}`
+    `relay bench: ${name}: ${f.requestsPerSecond.toFixed(0)} req/s, p99 ${f.p99} ms, ${f.backendCallsPerRequest.toFixed(2)} backend calls per request; ` +
+    `event-loop utilization: server ${f.serverLoop.toFixed(2)}, busiest backend process ${f.backendLoop.toFixed(2)}, busiest generator ${f.loaderLoop.toFixed(2)}`
   )
 }
 
 /** Runs the relay benchmark; progress and the servers' loads go to `note`. */
 export async function benchRelay(note: (line: string) => void): Promise<Figure[]> {
-  const started: ServerProcess[] = []
+  const hub = await startProbeHub()
+  const started: { close(): Promise<void> }[] = []
   try {
     note(
-      `relay bench: ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up (not counted), ${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; ` +
-        'the fake backend, the relay (its log a no-op) and the bare server each in a process of its own',
+      `relay bench: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${WARMUP_SECONDS} s warm-up (not counted), ` +
+        `${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; the fake backend (${BACKEND_WORKERS} processes), ` +
+        'the relay (its log a no-op) and each bare server in processes of their own',
     )
-    const backend = await startServer('backend')
+    const backend = await startProbed(hub, {
+      label: 'fake backend',
+      entry: BACKEND_ENTRY,
+      args: [String(BACKEND_WORKERS)],
+      env: (port) => ({ PORT: String(port) }),
+      processes: BACKEND_WORKERS + 1,
+      readyPath: '/healthz',
+    })
     started.push(backend)
     const backendUrl = `http://${HOST}:${backend.port}/?r=api/`
-    const relay = await startServer('relay', backendUrl)
-    started.push(relay)
-    const bare = await startServer('bare', backendUrl)
-    started.push(bare)
-
-    const passed = (server: ServerProcess, name: string): Case => ({
-      name,
-      server,
-      body: PASS_BODY,
-      problem: sameBytes(COUPON_DETAIL_REPLY),
-      head: COUPON_DETAIL_REPLY.slice(0, 16),
-    })
-    const comparisons: Comparison[] = [
-      {
-        label: 'list',
-        relay: { name: 'relay list', server: relay, body: LIST_BODY, problem: relayListProblem, head: '[{' },
-        bare: {
-          name: 'bare list',
-          server: bare,
-          body: LIST_BODY,
-          problem: sameBytes(RESTAURANT_LIST_REPLY),
-          head: RESTAURANT_LIST_REPLY.slice(0, 16),
-        },
-      },
-      { label: 'pass-through', relay: passed(relay, 'relay pass-through'), bare: passed(bare, 'bare pass-through') },
-    ]
-    for (const { relay, bare } of comparisons) {
-      await verify(relay)
-      await verify(bare)
+    const servers = {} as Record<Role, ServerProcess>
+    for (const role of ORDER) {
+      servers[role] = await forkServer(SERVERS_ENTRY, [role, backendUrl], { name: NAMES[role] })
+      started.push(servers[role])
     }
+    const generators = await startGenerators(GENERATORS)
+    started.push(generators)
+
+    const cases = {
+      list: (role: Role): Case =>
+        role === 'relay'
+          ? { name: 'relay list', server: servers.relay, body: LIST_BODY, problem: relayListProblem, head: '[{' }
+          : { name: `${NAMES[role]} list`, server: servers[role], body: LIST_BODY, problem: sameBytes(RESTAURANT_LIST_REPLY), head: RESTAURANT_LIST_REPLY.slice(0, 16) },
+      'pass-through': (role: Role): Case => ({
+        name: `${NAMES[role]} pass-through`,
+        server: servers[role],
+        body: PASS_BODY,
+        problem: sameBytes(COUPON_DETAIL_REPLY),
+        head: COUPON_DETAIL_REPLY.slice(0, 16),
+      }),
+    }
+    for (const caseOf of Object.values(cases)) for (const role of ORDER) await verify(caseOf(role))
 
     const figures: Figure[] = []
-    for (const comparison of comparisons) {
-      const measured: Record<'relay' | 'bare', Figures[]> = { relay: [], bare: [] }
+    for (const [label, caseOf] of Object.entries(cases) as [keyof typeof cases, (role: Role) => Case][]) {
+      const measured: Record<Role, Figures[]> = { relay: [], undici: [], fetch: [] }
       for (const turn of TURNS) {
-        for (const side of turn) {
-          const c = comparison[side]
-          note(`relay bench: ${c.name} (${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured)`)
-          const f = await measureCase(c, backend)
+        for (const role of turn) {
+          const c = caseOf(role)
+          const f = await measureCase(c, generators, backend)
           note(loopNote(c.name, f))
-          measured[side].push(f)
+          measured[role].push(f)
         }
       }
-      const relayFigures = meanOf(measured.relay)
-      const bareFigures = meanOf(measured.bare)
-      const ratio = bareFigures.requestsPerSecond === 0 ? 0 : relayFigures.requestsPerSecond / bareFigures.requestsPerSecond
+      const of = { relay: overTurns(measured.relay), undici: overTurns(measured.undici), fetch: overTurns(measured.fetch) }
+      for (const role of ORDER) figures.push(...caseFigures(label, role, of[role]))
+      const all = overTurns(Object.values(measured).flat())
       figures.push(
-        ...caseFigures(comparison.relay.name, relayFigures),
-        ...caseFigures(comparison.bare.name, bareFigures),
-        figure(`${comparison.label}: relay req/s ÷ bare req/s`, ratio, '', 2, atLeast(TARGET_RATIO)),
+        // Far below 1: neither the fake backend nor the generators held any server back.
+        figure(`${label}: fake backend event-loop utilization, busiest process, worst turn`, all.backendLoop, '', 2),
+        figure(`${label}: load generator event-loop utilization, busiest, worst turn`, all.loaderLoop, '', 2),
+        ratio(`${label}: relay req/s ÷ bare undici req/s`, of.relay.requestsPerSecond, of.undici.requestsPerSecond, atLeast(TARGET_RATIOS[label])),
+        ratio(`${label}: relay req/s ÷ bare fetch req/s`, of.relay.requestsPerSecond, of.fetch.requestsPerSecond),
       )
     }
     return figures
   } finally {
     // Servers first, so no request is left calling a closed backend.
     for (const server of started.reverse()) await server.close()
+    await hub.close()
   }
 }
 

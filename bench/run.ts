@@ -11,11 +11,13 @@ import { benchBackend } from './backend'
 import { passed, reportMarkdown, reportTable, runBench, type Bench, type Outcome } from './figures'
 import { benchLoad } from './load'
 import { benchRelay } from './relay'
+import { benchScaling } from './scaling'
 
 const REPORT = fileURLToPath(new URL('./report.md', import.meta.url))
 
 const BENCHMARKS: readonly { name: string; bench: Bench }[] = [
   { name: 'relay', bench: benchRelay },
+  { name: 'scaling', bench: benchScaling },
   { name: 'backend', bench: benchBackend },
   { name: 'load', bench: benchLoad },
   { name: 'app-start', bench: benchAppStart },

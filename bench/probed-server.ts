@@ -1,0 +1,104 @@
+/**
+ * A server started as its users start it, e.g. `npm run webhost` with its cluster, in a process tree
+ * the benchmark cannot reach into: every process carries bench/probe.ts, and the server's figures are
+ * the sum of its processes' requests and the event-loop utilization of its busiest process.
+ */
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { fileURLToPath } from 'node:url'
+import type { ProbeHub, ProcessLoad } from './probe-hub'
+import { HOST, type ServerProcess, type Stats } from './server-process'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const START_TIMEOUT_MS = 30_000
+const STOP_TIMEOUT_MS = 10_000
+const READY_POLL_MS = 100
+
+export interface ProbedStats extends Stats {
+  /** Each process of the server over the same time. */
+  processes: ProcessLoad[]
+}
+
+export interface ProbedServer extends ServerProcess {
+  stats(): Promise<ProbedStats>
+}
+
+export interface ProbedOptions {
+  /** Names the server's processes at the hub and in error messages. */
+  label: string
+  entry: string
+  args?: readonly string[]
+  /** The whole environment apart from PATH and the probe's, so stray settings cannot change the run. */
+  env: (port: number) => Record<string, string>
+  /** Processes the server runs, a cluster's primary included. */
+  processes: number
+  /** Answers 200 once the server is up. */
+  readyPath: string
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, HOST)
+  await once(server, 'listening')
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1_000) })
+    await response.arrayBuffer()
+    return response.status === 200
+  } catch {
+    return false
+  }
+}
+
+/** Starts the server and resolves once all its processes have said hello and `readyPath` answers. */
+export async function startProbed(hub: ProbeHub, options: ProbedOptions): Promise<ProbedServer> {
+  const { label } = options
+  const port = await freePort()
+  const child = spawn(process.execPath, [...process.execArgv, ...hub.execArgv, options.entry, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', ...options.env(port), ...hub.env(label) },
+    // Its log of a line per request would measure the terminal rather than the server.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exit = once(child, 'exit')
+  const exited = () => child.exitCode !== null || child.signalCode !== null
+  const stop = async () => {
+    if (!exited()) child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS)
+    await exit
+    clearTimeout(timer)
+    hub.forget(label)
+  }
+  try {
+    await hub.waitFor(label, options.processes, START_TIMEOUT_MS)
+    const until = Date.now() + START_TIMEOUT_MS
+    while (!(await answers(`http://${HOST}:${port}${options.readyPath}`))) {
+      if (exited()) throw new Error(`${label}: exited before it answered`)
+      if (Date.now() > until) throw new Error(`${label}: ${options.readyPath} did not answer 200 within ${START_TIMEOUT_MS} ms`)
+      await sleep(READY_POLL_MS)
+    }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return {
+    port,
+    async stats() {
+      const processes = await hub.loads(label)
+      return {
+        type: 'stats',
+        handled: processes.reduce((sum, p) => sum + p.requests, 0),
+        eventLoopUtilization: Math.max(0, ...processes.map((p) => p.eventLoopUtilization)),
+        processes,
+      }
+    },
+    close: stop,
+  }
+}

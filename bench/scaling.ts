@@ -1,0 +1,133 @@
+/**
+ * The web host on more cores: `npm run webhost` (webhost/main.ts) with WEB_CONCURRENCY 1, 2, 4 and 8,
+ * relaying the list action to a fake backend of several processes, driven by several generator
+ * processes. The backend's and the generators' own loads are figures too: far below 1, neither of
+ * them was the limit. `npx tsx bench/scaling.ts` runs it alone.
+ */
+import { fileURLToPath } from 'node:url'
+import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
+import { atLeast, atMost, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
+import { RATE_LIMITS } from './load'
+import { busiestGenerator, failedRequests, measure, postForm, startGenerators } from './measure'
+import { startProbeHub } from './probe-hub'
+import { startProbed, type ProbedStats } from './probed-server'
+import { HOST } from './server-process'
+
+const WORKER_COUNTS = [1, 2, 4, 8] as const
+const CONNECTIONS = 200
+const WARMUP_SECONDS = 3
+const MEASURED_SECONDS = 5
+const TARGET_SCALING = 6
+/** Far enough below 1 that the fake backend and the generators had room to spare. */
+const HEADROOM = 0.8
+const BACKEND_WORKERS = 4
+const GENERATORS = 3
+const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
+
+const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
+const BACKEND_ENTRY = fileURLToPath(new URL('./fake-backend.ts', import.meta.url))
+
+interface Step {
+  workers: number
+  requestsPerSecond: number
+  p99: number
+  failed: number
+  /** Worker processes that answered any of the measured requests. */
+  serving: number
+  webhostLoop: number
+  backendLoop: number
+  loaderLoop: number
+  loaderCores: number
+}
+
+const serving = (stats: ProbedStats, workers: number) =>
+  stats.processes.filter((p) => (workers === 1 || p.role === 'worker') && p.requests > 0).length
+
+export async function benchScaling(note: (line: string) => void): Promise<Figure[]> {
+  const hub = await startProbeHub()
+  const started: { close(): Promise<void> }[] = []
+  try {
+    const backend = await startProbed(hub, {
+      label: 'fake backend',
+      entry: BACKEND_ENTRY,
+      args: [String(BACKEND_WORKERS)],
+      env: (port) => ({ PORT: String(port) }),
+      processes: BACKEND_WORKERS + 1,
+      readyPath: '/healthz',
+    })
+    started.push(backend)
+    const generators = await startGenerators(GENERATORS)
+    started.push(generators)
+    note(
+      `scaling bench: npm run webhost with WEB_CONCURRENCY ${WORKER_COUNTS.join(', ')}; ${CONNECTIONS} connections from ${GENERATORS} ` +
+        `generator processes, get_restlist_android (two backend calls) to a fake backend of ${BACKEND_WORKERS} processes; ` +
+        `${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured`,
+    )
+    const steps: Step[] = []
+    for (const workers of WORKER_COUNTS) {
+      const webhost = await startProbed(hub, {
+        label: `web host ×${workers}`,
+        entry: WEBHOST_ENTRY,
+        env: (port) => ({
+          HOST,
+          PORT: String(port),
+          WEB_CONCURRENCY: String(workers),
+          RELAY_BACKEND_URL: `http://${HOST}:${backend.port}/?r=api/`,
+          ...RATE_LIMITS,
+        }),
+        // One process alone, or a primary and its workers.
+        processes: workers === 1 ? 1 : workers + 1,
+        readyPath: HEALTH_PATH,
+      })
+      try {
+        const url = `http://${HOST}:${webhost.port}${RELAY_PATHS[0]}`
+        const { status, text } = await postForm(url, LIST_BODY)
+        if (status !== 200 || !text.startsWith('[{')) throw new Error(`web host ×${workers}: wrong list reply: ${status} ${text.slice(0, 80)}`)
+        const load = { url, body: LIST_BODY, connections: CONNECTIONS, check: { startsWith: '[{' } }
+        const { result, servers } = await measure(load, generators, [webhost, backend], WARMUP_SECONDS, MEASURED_SECONDS)
+        const [web, back] = servers as ProbedStats[]
+        if (!web || !back) throw new Error('no server figures')
+        const step: Step = {
+          workers,
+          requestsPerSecond: result.requestsPerSecond,
+          p99: result.p99,
+          failed: failedRequests(result),
+          serving: serving(web, workers),
+          webhostLoop: web.eventLoopUtilization,
+          backendLoop: back.eventLoopUtilization,
+          loaderLoop: busiestGenerator(result),
+          loaderCores: result.generators.reduce((sum, g) => sum + g.cpuCores, 0),
+        }
+        note(
+          `scaling bench: ${workers} worker(s): ${step.requestsPerSecond.toFixed(0)} req/s, p99 ${step.p99} ms; web host CPU ` +
+            `${web.processes.map((p) => p.cpuCores.toFixed(2)).join(' ')} cores by process; busiest backend process ${step.backendLoop.toFixed(2)}, ` +
+            `busiest generator ${step.loaderLoop.toFixed(2)}, generators' CPU ${step.loaderCores.toFixed(2)} cores`,
+        )
+        steps.push(step)
+      } finally {
+        await webhost.close()
+      }
+    }
+    const worst = (pick: (s: Step) => number) => Math.max(0, ...steps.map(pick))
+    const one = steps.find((s) => s.workers === 1)?.requestsPerSecond ?? 0
+    const eight = steps.find((s) => s.workers === 8)?.requestsPerSecond ?? 0
+    return [
+      ...steps.flatMap((s) => [
+        figure(`${s.workers} worker(s): req/s`, s.requestsPerSecond, 'req/s', 0),
+        figure(`${s.workers} worker(s): latency p99`, s.p99, 'ms', 1),
+        figure(`${s.workers} worker(s): failed requests`, s.failed, '', 0, exactly(0)),
+        figure(`${s.workers} worker(s): workers that answered`, s.serving, '', 0, exactly(s.workers)),
+        figure(`${s.workers} worker(s): web host event-loop utilization, busiest process`, s.webhostLoop, '', 2),
+      ]),
+      figure('fake backend event-loop utilization, busiest process, busiest step', worst((s) => s.backendLoop), '', 2, atMost(HEADROOM)),
+      figure('load generator event-loop utilization, busiest, busiest step', worst((s) => s.loaderLoop), '', 2, atMost(HEADROOM)),
+      figure(`load generators' CPU, all ${GENERATORS}, busiest step`, worst((s) => s.loaderCores), 'cores', 2),
+      ratio('8 workers req/s ÷ 1 worker req/s', eight, one, atLeast(TARGET_SCALING)),
+    ]
+  } finally {
+    for (const server of started.reverse()) await server.close()
+    await hub.close()
+  }
+}
+
+await runWhenMain(import.meta.url, 'scaling', benchScaling)
