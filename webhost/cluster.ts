@@ -39,6 +39,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   let stopping = false
   let forced = false
 
+  // Each worker accepts from the shared socket itself. Handed out by the primary instead, a connection
+  // passed to a worker in the instant it dies is never answered nor closed: the client would hang.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   const fork = () => {
     started.set(cluster.fork(), performance.now())
   }

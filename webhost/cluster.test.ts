@@ -1,0 +1,196 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer, request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
+import { readConcurrency } from './cluster'
+import { HEALTH_PATH, RELAY_PATHS } from './server'
+import { openRaw } from './testing/raw-http'
+
+const SHUTDOWN_MS = 5_000
+const TSX = resolve('node_modules/.bin/tsx')
+
+let backend: FaultBackend
+let host: ChildProcess
+let port: number
+const lines: string[] = []
+let heard: (() => void) | undefined
+
+/** The first line of the host's output from `from` on that matches, once it has been written. */
+async function line(pattern: RegExp, from = 0): Promise<RegExpExecArray> {
+  for (;;) {
+    for (const text of lines.slice(from)) {
+      const match = pattern.exec(text)
+      if (match) return match
+    }
+    await new Promise<void>((wake) => (heard = wake))
+  }
+}
+
+const startedPids = (from = 0) => lines.slice(from).flatMap((text) => /^worker (\d+) started$/.exec(text)?.[1] ?? [])
+
+type Outcome = { kind: 'whole'; body: unknown } | { kind: 'broken'; why: string } | { kind: 'connection error'; code: string }
+
+/** One relay request on a connection of its own, so that a dying worker can only cost the requests it holds. */
+function ask(action: string): Promise<Outcome> {
+  return new Promise((done) => {
+    const body = new URLSearchParams({ action, token: 't' }).toString()
+    const outgoing = request(
+      { host: '127.0.0.1', port, path: RELAY_PATHS[0], method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('error', (error) => { done({ kind: 'broken', why: error.message }) })
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          try {
+            done(response.statusCode === 200 ? { kind: 'whole', body: JSON.parse(text) } : { kind: 'broken', why: `status ${response.statusCode}` })
+          } catch {
+            done({ kind: 'broken', why: `not JSON: ${text.slice(0, 80)}` })
+          }
+        })
+      },
+    )
+    outgoing.on('error', (error: NodeJS.ErrnoException) => { done({ kind: 'connection error', code: error.code ?? error.message }) })
+    // A connection left open unanswered is a failure of its own, told apart from a reset.
+    outgoing.setTimeout(5_000, () => {
+      done({ kind: 'connection error', code: 'left hanging' })
+      outgoing.destroy()
+    })
+    outgoing.end(body)
+  })
+}
+
+/** `total` requests, `concurrency` at a time; `midway` runs once half of them are answered. */
+async function load(total: number, concurrency: number, midway: () => void): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  let next = 0
+  const runner = async () => {
+    while (next < total) {
+      next++
+      outcomes.push(await ask('getRegion'))
+      if (outcomes.length === total / 2) midway()
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, runner))
+  return outcomes
+}
+
+beforeAll(async () => {
+  backend = await startFaultBackend({}, { record: true })
+  // Each reply a little late, so that requests are in flight whenever a worker dies.
+  await backend.plan({ only: { getregion: { ...answer(defaultReply('getregion')), afterMs: 15 } } })
+  host = spawn(TSX, ['webhost/main.ts'], {
+    // Only these settings, so that stray ones cannot change the run.
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: '2', WEB_SHUTDOWN_MS: String(SHUTDOWN_MS), RELAY_BACKEND_URL: backend.url },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let rest = ''
+  host.stdout?.setEncoding('utf8')
+  host.stdout?.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n')
+    rest = parts.pop() ?? ''
+    lines.push(...parts)
+    heard?.()
+  })
+  port = Number((await line(/^web host on http:\/\/127\.0\.0\.1:(\d+) \(2 processes\)$/))[1])
+  while (startedPids().length < 2) await line(/^worker \d+ started$/, lines.length)
+}, 30_000)
+
+afterAll(async () => {
+  if (host.exitCode === null && host.signalCode === null) {
+    host.kill('SIGKILL')
+    await once(host, 'exit')
+  }
+  await backend.close()
+})
+
+describe('the web host on several processes', () => {
+  it('replaces a worker killed under load, and no reply comes out broken', async () => {
+    const [victim = ''] = startedPids()
+    const concurrency = 6
+    const from = lines.length
+    const outcomes = await load(300, concurrency, () => process.kill(Number(victim), 'SIGKILL'))
+    expect(outcomes.filter((outcome) => outcome.kind === 'broken')).toEqual([])
+    // Only the requests the killed worker held can fail, and they fail as connection errors.
+    const failed = outcomes.flatMap((outcome) => (outcome.kind === 'connection error' ? [outcome.code] : []))
+    expect(failed.length).toBeLessThanOrEqual(concurrency)
+    expect(failed).not.toContain('left hanging')
+    for (const outcome of outcomes) if (outcome.kind === 'whole') expect(outcome.body).toEqual({ status: 'Y', endpoint: 'getregion' })
+    await line(new RegExp(`^worker ${victim} exited \\(SIGKILL\\); a new one in \\d+ ms$`), from)
+    await line(/^worker \d+ started$/, from)
+    const replacement = startedPids(from)[0]
+    expect(replacement).not.toBe(victim)
+    const after = await Promise.all(Array.from({ length: 20 }, () => ask('getRegion')))
+    expect(after.map((outcome) => outcome.kind)).toEqual(Array(20).fill('whole'))
+  }, 30_000)
+
+  it('drains on SIGTERM: the slow request in flight gets its whole reply, the probe says draining, and it exits 0', async () => {
+    const pids = startedPids().filter((pid) => !lines.some((text) => text.startsWith(`worker ${pid} exited `)))
+    expect(pids).toHaveLength(2)
+    await backend.plan({ only: { getregion: { ...answer('{"status":"Y","slow":true}'), afterMs: 1_000 } } })
+    const calls = backend.calls.length
+    const slow = ask('getRegion')
+    while (backend.calls.length === calls) await new Promise((wake) => setTimeout(wake, 10))
+    // A probe whose request has begun to arrive when the shutdown begins.
+    const probe = await openRaw(port)
+    probe.send(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+    await new Promise((wake) => setTimeout(wake, 100))
+    const from = lines.length
+    const signalled = performance.now()
+    const exited = once(host, 'exit')
+    host.kill('SIGTERM')
+    for (const pid of pids) await line(new RegExp(`^worker ${pid} draining$`), from)
+    probe.send('\r\n')
+    const probed = await probe.next()
+    expect([probed.status, probed.body, probed.headers.get('connection')]).toEqual([503, 'draining', 'close'])
+    expect(await slow).toEqual({ kind: 'whole', body: { status: 'Y', slow: true } })
+    const [code] = (await exited) as [number | null]
+    expect(code).toBe(0)
+    expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_MS)
+  }, 30_000)
+})
+
+describe('a worker that dies as it starts', () => {
+  it('is started again ever later, not in a tight loop', async () => {
+    // The port is taken, so every worker fails to listen.
+    const taken = createServer()
+    await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening))
+    const child = spawn(TSX, ['webhost/main.ts'], {
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String((taken.address() as AddressInfo).port), WEB_CONCURRENCY: '2', RELAY_BACKEND_URL: backend.url },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    let output = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => (output += chunk))
+    await new Promise((wake) => setTimeout(wake, 4_000))
+    const exited = once(child, 'exit')
+    child.kill('SIGTERM')
+    const [code] = (await exited) as [number | null]
+    await new Promise((closed) => taken.close(closed))
+    const delays = [...output.matchAll(/^worker \d+ exited \(code 1\); a new one in (\d+) ms$/gm)].map((match) => Number(match[1]))
+    expect(delays.length).toBeGreaterThanOrEqual(3)
+    expect(delays.length).toBeLessThan(12)
+    expect(delays).toEqual([...delays].sort((a, b) => a - b))
+    expect(delays.at(-1)).toBeGreaterThan(delays[0] ?? 0)
+    expect(code).toBe(0)
+  }, 20_000)
+})
+
+describe('WEB_CONCURRENCY', () => {
+  it.each([
+    ['1', 1],
+    ['4', 4],
+    ['0', 'default'],
+    ['-2', 'default'],
+    ['1.5', 'default'],
+    ['two', 'default'],
+    ['', 'default'],
+    [undefined, 'default'],
+  ])('%j gives %s processes', (value, expected) => {
+    const fallback = readConcurrency({})
+    expect(readConcurrency({ WEB_CONCURRENCY: value })).toBe(expected === 'default' ? fallback : expected)
+  })
+})
