@@ -5,9 +5,12 @@
  * For a stored member (signed in once in a context, then reloads in it): the time from navigation
  * start until all offers is shown with its first page of entries, and the time from the arrival of
  * the next page's reply, after a scroll to the end, until its entries are in the list.
+ * The same starts again on a slow mobile network as well (150 ms latency, 1.6 Mbit/s down, 750 kbit/s
+ * up): the bytes on the wire, compressed as sent, at a first start and at a repeat start in the same
+ * browser profile, where the cache and 304 replies should save most of them.
  * `npx tsx bench/app-start.ts` runs it alone.
  */
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
 import { DEMO_MEMBER } from '../backend/seed'
 import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from '../tests/e2e/browser'
@@ -25,20 +28,58 @@ const WAIT_MS = 30_000
 const PAGE_RUNS = 3
 /** All offers must show its first page this soon after navigation start for a stored member. */
 const TARGET_FIRST_PAGE_MS = 1000
+/** The sign-in screen must show this soon after navigation start on the slow network. */
+const TARGET_SLOW_SIGN_IN_MS = 800
+/** Chrome DevTools' emulation of a slow mobile network; throughputs in bytes per second. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+
+/** How a page is slowed down: the CPU always, the network on the slow-network runs. */
+type Conditions = 'cpu' | 'cpu and network'
+
+/** What went over the wire since `reset`, as Chrome's network layer counts it. */
+interface Wire {
+  /** Bytes received, headers included, bodies as sent (compressed). */
+  bytes: number
+  /** Requests that went over the wire rather than to the cache. */
+  requests: number
+  notModified: number
+}
+
+/**
+ * Slows the page down; on the slow network also counts the bytes on the wire. Emulation set
+ * through the page's CDP session stays on for its later navigations.
+ */
+async function slowDown(page: Page, cdp: CDPSession, conditions: Conditions): Promise<Wire> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const wire: Wire = { bytes: 0, requests: 0, notModified: 0 }
+  if (conditions === 'cpu') return wire
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  cdp.on('Network.loadingFinished', (event) => {
+    wire.bytes += event.encodedDataLength
+    // What the cache served came over no wire.
+    if (event.encodedDataLength > 0) wire.requests++
+  })
+  // Chrome gives a revalidated reply the cached one's status; the status as received is in the extra info.
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    if (event.statusCode === 304) wire.notModified++
+  })
+  return wire
+}
 
 interface Run {
   /** Milliseconds from navigation start to the sign-in screen shown. */
   ms: number
   loaded: LoadedFile[]
+  /** What the start took over the wire, until the network was quiet; zeros without the slow network. */
+  wire: Wire
 }
 
-async function measureStart(browser: Browser, origin: string): Promise<Run> {
-  const context = await browser.newContext(PHONE)
+/** Opens the app in a new page of `context` and waits for the sign-in screen and a quiet network. */
+async function startOnce(context: BrowserContext, origin: string, conditions: Conditions): Promise<Run> {
+  const page = await context.newPage()
   try {
-    await context.addInitScript(watchStartup)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const wire = await slowDown(page, await context.newCDPSession(page), conditions)
     const loaded = recordLoadedCode(page)
     await page.goto(`${origin}/`)
     await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
@@ -48,7 +89,21 @@ async function measureStart(browser: Browser, origin: string): Promise<Run> {
       throw new Error(`the window showed ${record.screensWhenShown.join(', ') || 'no screen'} instead of the sign-in screen`)
     }
     if (!(await page.locator('#pageone_login').isVisible())) throw new Error('the sign-in screen is not visible')
-    return { ms: record.shownAt, loaded: await loaded() }
+    // Whatever the start still fetches after the screen shows is part of its bytes.
+    await page.waitForLoadState('networkidle', { timeout: WAIT_MS })
+    return { ms: record.shownAt, loaded: await loaded(), wire: { ...wire } }
+  } finally {
+    await page.close()
+  }
+}
+
+/** A first start in a fresh profile, and with `repeat` a second start in the same profile. */
+async function measureStart(browser: Browser, origin: string, conditions: Conditions, repeat: boolean): Promise<{ first: Run; repeat?: Run }> {
+  const context = await browser.newContext(PHONE)
+  try {
+    await context.addInitScript(watchStartup)
+    const first = await startOnce(context, origin, conditions)
+    return repeat ? { first, repeat: await startOnce(context, origin, conditions) } : { first }
   } finally {
     await context.close()
   }
@@ -134,16 +189,18 @@ async function measureNextPage(page: Page): Promise<number> {
  * each of the first `PAGE_RUNS` reloads it also measures the next page. Gives the runs and the
  * scripts loaded until all offers first showed its first page.
  */
-async function measureMemberStart(browser: Browser, origin: string): Promise<{ runs: MemberRun[]; loaded: LoadedFile[] }> {
+async function measureMemberStart(
+  browser: Browser,
+  origin: string,
+  conditions: Conditions,
+): Promise<{ runs: MemberRun[]; loaded: LoadedFile[] }> {
   const context = await browser.newContext(PHONE)
   try {
     await context.addInitScript(watchStartup)
     await context.addInitScript(watchRelay, RELAY_PATHS[0])
     await context.addInitScript(watchEntries, ROWS_PER_PAGE)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    // The slowdown stays on for the page's later navigations.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await slowDown(page, await context.newCDPSession(page), conditions)
     let counting = true
     const loadedCode = recordLoadedCode(page, () => counting)
     await page.goto(`${origin}/`)
@@ -186,6 +243,18 @@ function sizeNote(label: string, files: readonly LoadedFile[]): string {
   return `app-start bench: ${label}: ${files.length} file(s), ${kb(rawTotal(files))} raw, ${kb(gzipTotal(files))} gzip`
 }
 
+const wireNote = (wire: Wire) => `${kb(wire.bytes)} in ${wire.requests} requests over the wire, ${wire.notModified} of them 304`
+
+function memberNotes(note: (line: string) => void, prefix: string, runs: readonly MemberRun[]): void {
+  for (const [index, run] of runs.entries()) {
+    note(
+      `app-start bench: ${prefix}reload ${index + 1}: first page at ${run.firstPageMs.toFixed(0)} ms (asked for at ` +
+        `${run.listSentMs.toFixed(0)} ms, its reply in at ${run.listAnsweredMs.toFixed(0)} ms)` +
+        (run.nextPageMs === null ? '' : `; next page drawn ${run.nextPageMs.toFixed(0)} ms after its reply`),
+    )
+  }
+}
+
 /** Runs the start-up benchmark; each run's times go to `note`. */
 export async function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
   note('app-start bench: building the app and starting the backend and the web host')
@@ -199,19 +268,31 @@ export async function benchAppStart(note: (line: string) => void): Promise<Figur
       )
       const runs: Run[] = []
       for (let i = 1; i <= RUNS; i++) {
-        const run = await measureStart(browser, stack.origin)
+        const { first: run } = await measureStart(browser, stack.origin, 'cpu', false)
         note(`app-start bench: run ${i} of ${RUNS}: sign-in screen at ${run.ms.toFixed(0)} ms`)
         runs.push(run)
       }
       note(`app-start bench: a stored member, signed in once, then ${RUNS} reloads in the same context`)
-      const member = await measureMemberStart(browser, stack.origin)
-      for (const [index, run] of member.runs.entries()) {
+      const member = await measureMemberStart(browser, stack.origin, 'cpu')
+      memberNotes(note, '', member.runs)
+
+      note(
+        `app-start bench: the slow network (${SLOW_NETWORK.latency} ms latency, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+          `${(SLOW_NETWORK.uploadThroughput * 8) / 1e3} kbit/s up) and ${CPU_SLOWDOWN}× CPU slowdown: ${RUNS} fresh contexts, each started twice`,
+      )
+      const slow: { first: Run; repeat: Run }[] = []
+      for (let i = 1; i <= RUNS; i++) {
+        const { first, repeat } = await measureStart(browser, stack.origin, 'cpu and network', true)
+        if (!repeat) throw new Error('the repeat start was not measured')
         note(
-          `app-start bench: reload ${index + 1}: first page at ${run.firstPageMs.toFixed(0)} ms (asked for at ` +
-            `${run.listSentMs.toFixed(0)} ms, its reply in at ${run.listAnsweredMs.toFixed(0)} ms)` +
-            (run.nextPageMs === null ? '' : `; next page drawn ${run.nextPageMs.toFixed(0)} ms after its reply`),
+          `app-start bench: slow network, run ${i} of ${RUNS}: sign-in screen at ${first.ms.toFixed(0)} ms, ${wireNote(first.wire)}; ` +
+            `repeat start at ${repeat.ms.toFixed(0)} ms, ${wireNote(repeat.wire)}`,
         )
+        slow.push({ first, repeat })
       }
+      note(`app-start bench: slow network: a stored member, signed in once, then ${RUNS} reloads in the same context`)
+      const slowMember = await measureMemberStart(browser, stack.origin, 'cpu and network')
+      memberNotes(note, 'slow network: ', slowMember.runs)
       // Every run loads the same files; the first run's are reported.
       const loaded = runs[0]?.loaded ?? []
       const scripts = loaded.filter((f) => f.kind === 'script')
@@ -234,6 +315,20 @@ export async function benchAppStart(note: (line: string) => void): Promise<Figur
           atMost(TARGET_FIRST_PAGE_MS),
         ),
         figure('next page: reply to its entries drawn, median', median(nextPages), 'ms', 0),
+        figure('slow network: sign-in screen shown, median', median(slow.map((run) => run.first.ms)), 'ms', 0, atMost(TARGET_SLOW_SIGN_IN_MS)),
+        kbFigure('slow network: bytes on the wire at start, median', median(slow.map((run) => run.first.wire.bytes))),
+        figure('slow network: requests at start, median', median(slow.map((run) => run.first.wire.requests)), '', 0),
+        figure('slow network: repeat start, sign-in screen shown, median', median(slow.map((run) => run.repeat.ms)), 'ms', 0),
+        kbFigure('slow network: repeat start, bytes on the wire, median', median(slow.map((run) => run.repeat.wire.bytes))),
+        figure('slow network: repeat start, requests over the wire, median', median(slow.map((run) => run.repeat.wire.requests)), '', 0),
+        figure('slow network: repeat start, 304 replies, median', median(slow.map((run) => run.repeat.wire.notModified)), '', 0),
+        figure(
+          `slow network: stored member: first ${ROWS_PER_PAGE} entries shown, median`,
+          median(slowMember.runs.map((run) => run.firstPageMs)),
+          'ms',
+          0,
+          atMost(TARGET_FIRST_PAGE_MS),
+        ),
       ]
     } finally {
       await browser.close()
