@@ -43,7 +43,9 @@ let stopping = false
 async function stop() {
   if (stopping) return
   stopping = true
-  await Promise.all([web.close(), backend.close()])
+  // The web host drains first: its requests in flight still need the backend.
+  await web.close()
+  await backend.close()
   process.exit(0)
 }
 process.on('SIGINT', () => void stop())
