@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os'
 /** `WEB_CONCURRENCY`: the number of processes; anything but a whole number of at least 1 keeps one per core. */
 export function readConcurrency(env: Record<string, string | undefined>): number {
   const value = Number(env.WEB_CONCURRENCY)
-  return env.WEB_CONCURRENCY !== '' && Number.isSafeInteger(value) && value >= 1 ? value : availableParallelism()
+  return Number.isSafeInteger(value) && value >= 1 ? value : availableParallelism()
 }
 
 export interface PrimaryOptions {

@@ -82,13 +82,16 @@ export function noneMatchHits(ifNoneMatch: string | undefined, tag: string): boo
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 
-/** Replies made per request get a cheap effort; what is kept is worth the best one. */
+/**
+ * Replies made per request get a cheap effort; what is kept gets a high one, short of brotli 11,
+ * which costs a first visitor some 200 ms per 100 KB for 8 % fewer bytes.
+ */
 async function compress(bytes: Uint8Array, encoding: 'br' | 'gzip', kept: boolean): Promise<Uint8Array<ArrayBuffer>> {
   if (encoding === 'gzip') return gzipped(bytes, { level: kept ? 9 : 6 })
   return brotli(bytes, {
     params: {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: kept ? 11 : 4,
+      [constants.BROTLI_PARAM_QUALITY]: kept ? 9 : 4,
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
     },
   })
