@@ -101,11 +101,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (host.exitCode === null && host.signalCode === null) {
-    host.kill('SIGKILL')
-    await once(host, 'exit')
+    // SIGTERM reaches the primary through tsx and stops the workers too; SIGKILL would leave them running.
+    const exited = once(host, 'exit')
+    host.kill('SIGTERM')
+    const timer = setTimeout(() => host.kill('SIGKILL'), 15_000)
+    await exited
+    clearTimeout(timer)
   }
   await backend.close()
-})
+}, 20_000)
 
 describe('the web host on several processes', () => {
   it('replaces a worker killed under load, and no reply comes out broken', async () => {
