@@ -2,6 +2,7 @@ import { serve, type ServerType } from '@hono/node-server'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createRelay } from '../relay/relay'
+import { createUndiciClient } from '../relay/undici-client'
 import type { RelaySettings } from '../relay/settings'
 import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
 import { createRateLimiter, DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
@@ -87,8 +88,10 @@ async function readRegistrationPage(dir: string) {
 export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
   let draining = false
+  const client = createUndiciClient()
   const relay = createRelay({
     settings: settings.relay,
+    client,
     admit: rateLimitAdmission(createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS })),
   })
   const app = createWebHost({
@@ -105,10 +108,20 @@ export async function startWebHost(settings: WebHostSettings) {
       const close = () => {
         closed ??= new Promise<void>((done) => {
           draining = true
-          const cut = setTimeout(() => { closeAll(server) }, limits.shutdownMs)
+          let overdue = false
+          const cut = setTimeout(() => {
+            overdue = true
+            closeAll(server)
+          }, limits.shutdownMs)
           server.close(() => {
             clearTimeout(cut)
-            done()
+            // Backend calls of requests that were cut may still run to their own time limit: not waited for.
+            if (overdue) {
+              void client.close()
+              done()
+            } else {
+              void client.close().then(done, done)
+            }
           })
           closeIdle(server)
         })
