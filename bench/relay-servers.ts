@@ -13,8 +13,7 @@ import { createUndiciClient } from '../relay/undici-client'
 import { createWebHost } from '../webhost/server'
 import { HOST, reportToParent } from './server-process'
 
-export const ROLES = ['relay', 'undici', 'fetch'] as const
-export type Role = (typeof ROLES)[number]
+export type Role = 'relay' | 'undici' | 'fetch'
 
 /** The relay's own pool size, so that the bare server holds as many backend connections. */
 const POOL_CONNECTIONS = 128
