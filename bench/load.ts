@@ -1,9 +1,8 @@
 /**
  * The whole stack under load: the web host with the relay as `npm run webhost` runs it, on
  * WEB_CONCURRENCY processes, and the stand-in backend over a fresh database in a process of its own,
- * driven by autocannon with rounds of what a member does in
- * the app: a list page, a search, a restaurant, a coupon, the favourites, and both steps of a
- * redemption. The members are registered through the relay first. Afterwards the database must hold
+ * driven by autocannon with rounds of what a member does in the app: a list page, a search, a
+ * restaurant, a coupon, the favourites, and both steps of a redemption. The members are registered through the relay first. Afterwards the database must hold
  * every confirmed redemption exactly once, and every coupon count must add up. The event-loop
  * utilization of the backend and of each web host worker tells which of them is the limit.
  * `npx tsx bench/load.ts` runs it alone.
