@@ -5,12 +5,11 @@
  */
 import { createServer, type Server } from 'node:http'
 import { text } from 'node:stream/consumers'
-import { serve, type ServerType } from '@hono/node-server'
 import { Pool } from 'undici'
 import { createRelay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
 import { createUndiciClient } from '../relay/undici-client'
-import { createWebHost } from '../webhost/server'
+import { relayListener } from '../webhost/relay-listener'
 import { HOST, reportToParent } from './server-process'
 
 export type Role = 'relay' | 'undici' | 'fetch'
@@ -80,15 +79,17 @@ function startBare(backendUrl: string, post: Post): Server {
   }).listen(0, HOST)
 }
 
-function startRelay(backendUrl: string): ServerType {
+function startRelay(backendUrl: string): Server {
   // Only the backend address is set, so stray RELAY_* variables cannot change the run.
   const settings = readRelaySettings({ RELAY_BACKEND_URL: backendUrl })
   // One console line per request would measure the terminal rather than the relay.
   const relay = createRelay({ settings, client: createUndiciClient(), log: () => undefined })
-  return serve({ fetch: createWebHost({ relay }).fetch, hostname: HOST, port: 0 })
+  // Served as the web host serves its relay paths.
+  const serveRelay = relayListener(relay, () => false)
+  return createServer((request, response) => void serveRelay(request, response)).listen(0, HOST)
 }
 
-function start(role: string, backendUrl: string | undefined): ServerType {
+function start(role: string, backendUrl: string | undefined): Server {
   if (!backendUrl) throw new Error(`${role} needs the backend URL`)
   if (role === 'relay') return startRelay(backendUrl)
   if (role === 'undici') return startBare(backendUrl, undiciPost(backendUrl))

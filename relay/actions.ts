@@ -57,9 +57,22 @@ function authFields(settings: RelaySettings): Field[] {
   ]
 }
 
+// The region list is asked for on every list request and all but never changes, so its names are
+// built again only when its bytes differ from the last list's: the same reply, the same maps.
+let lastRegion: { bytes: Uint8Array; maps: NameMaps } | undefined
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 async function nameMaps(context: HandlerContext): Promise<NameMaps> {
   const region = await context.backend.call('getregion', same(context, 'token'))
-  return buildNameMaps(parseJson(region.text))
+  if (lastRegion !== undefined && sameBytes(lastRegion.bytes, region.bytes)) return lastRegion.maps
+  const maps = buildNameMaps(parseJson(region.text))
+  lastRegion = { bytes: region.bytes, maps }
+  return maps
 }
 
 /** The page number as a row offset; anything but a whole page number counts as the first page. */

@@ -10,19 +10,33 @@ export const MAX_INBOUND_BYTES = 1024 * 1024
  * limit reads as no fields at all, which the relay answers with the empty body.
  */
 export async function readForm(request: Request, maxBytes = MAX_INBOUND_BYTES): Promise<FormFields> {
-  const none: FormFields = new Map()
-  // The multipart boundary is case-sensitive, so only the media type is compared in lower case.
   const type = request.headers.get('content-type') ?? ''
-  const mediaType = type.toLowerCase()
-  const multipart = mediaType.startsWith('multipart/form-data')
-  if (!multipart && !mediaType.startsWith('application/x-www-form-urlencoded')) return none
+  if (formKind(type) === undefined) return NO_FIELDS
   try {
-    const bytes = await readBody(request, maxBytes)
-    if (!bytes) return none
-    if (multipart) return await fromMultipart(bytes, type)
+    return await parseForm(type, await readBody(request, maxBytes))
+  } catch {
+    return NO_FIELDS
+  }
+}
+
+const NO_FIELDS: FormFields = new Map()
+
+function formKind(contentType: string): 'multipart' | 'urlencoded' | undefined {
+  // The multipart boundary is case-sensitive, so only the media type is compared in lower case.
+  const mediaType = contentType.toLowerCase()
+  if (mediaType.startsWith('multipart/form-data')) return 'multipart'
+  return mediaType.startsWith('application/x-www-form-urlencoded') ? 'urlencoded' : undefined
+}
+
+/** The fields of a body already read; null stands for a body over the size limit. */
+export async function parseForm(contentType: string, bytes: Uint8Array<ArrayBuffer> | null): Promise<FormFields> {
+  const kind = formKind(contentType)
+  if (kind === undefined || bytes === null) return NO_FIELDS
+  try {
+    if (kind === 'multipart') return await fromMultipart(bytes, contentType)
     return fromEntries(new URLSearchParams(new TextDecoder().decode(bytes)))
   } catch {
-    return none
+    return NO_FIELDS
   }
 }
 

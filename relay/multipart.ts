@@ -8,11 +8,21 @@ export interface MultipartBody {
 
 const encoder = new TextEncoder()
 
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'))
+const BOUNDARY_BYTES = 16
+// Random bytes are drawn for many boundaries at once: one draw per call cost a twentieth of a call.
+const randomPool = new Uint8Array(BOUNDARY_BYTES * 256)
+let poolAt = randomPool.length
+
 /** A fresh boundary of 128 random bits, far beyond what any value could hold by chance. */
 export function randomBoundary(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  if (poolAt === randomPool.length) {
+    crypto.getRandomValues(randomPool)
+    poolAt = 0
+  }
   let hex = ''
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0')
+  for (let i = poolAt; i < poolAt + BOUNDARY_BYTES; i++) hex += HEX[randomPool[i] ?? 0] ?? ''
+  poolAt += BOUNDARY_BYTES
   return `----mivo-relay-${hex}`
 }
 

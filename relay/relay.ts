@@ -2,7 +2,7 @@ import { isActionName, type ActionName } from '../protocol/actions'
 import { BackendFailure, createBackend, type Backend, type BackendClient } from './backend'
 import { HANDLERS, type HandlerReply } from './actions'
 import { fetchClient } from './fetch-client'
-import { readForm } from './inbound'
+import { parseForm, readForm, type FormFields } from './inbound'
 import { INTERNAL_ERROR_TEXT, WithheldReply } from './relay-error'
 import type { RelaySettings } from './settings'
 
@@ -33,9 +33,27 @@ export interface Refusal {
 
 export type Admission = (attempt: Attempt) => Refusal | undefined
 
+/** A request to the relay as a server sees it, its body already read. */
+export interface RelayInput {
+  method: string
+  contentType: string
+  /** The body, or null when it was over `MAX_INBOUND_BYTES` (and so not read whole). */
+  body: Uint8Array<ArrayBuffer> | null
+  client: string
+}
+
+/** The relay's answer, for a server to write out as it likes. */
+export interface RelayOutput {
+  status: number
+  headers: Readonly<Record<string, string>>
+  body: string | Uint8Array<ArrayBuffer> | null
+}
+
 /** The relay service: one Web-standard handler for every request to the relay URL. */
 export interface Relay {
   request(request: Request, client?: string): Promise<Response>
+  /** The same answer without Request and Response objects, for a server that reads bodies itself. */
+  handle(input: RelayInput): Promise<RelayOutput>
 }
 
 const HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
@@ -46,9 +64,11 @@ const PREFLIGHT_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type',
 } as const
 
-function reply(body: HandlerReply): Response {
-  return new Response(body, { status: 200, headers: HEADERS })
+function reply(body: HandlerReply): RelayOutput {
+  return { status: 200, headers: HEADERS, body }
 }
+
+const PREFLIGHT: RelayOutput = { status: 204, headers: PREFLIGHT_HEADERS, body: null }
 
 /** Records which endpoints a request called, for its log line. */
 function recording(backend: Backend, calls: string[]): Backend {
@@ -71,16 +91,22 @@ export function createRelay(options: RelayOptions): Relay {
     client: options.client ?? fetchClient((input, init) => globalThis.fetch(input, init)),
   })
 
-  async function answer(request: Request, client: string, calls: string[], note: (action: string, outcome: string) => void) {
-    if (request.method === 'OPTIONS') {
+  async function answer(
+    method: string,
+    readFields: () => Promise<FormFields>,
+    client: string,
+    calls: string[],
+    note: (action: string, outcome: string) => void,
+  ): Promise<RelayOutput> {
+    if (method === 'OPTIONS') {
       note('-', 'preflight')
-      return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS })
+      return PREFLIGHT
     }
-    if (request.method !== 'POST') {
+    if (method !== 'POST') {
       note('-', 'empty: method')
       return reply('')
     }
-    const form = await readForm(request)
+    const form = await readFields()
     const action = form.get('action') ?? ''
     if (!isActionName(action)) {
       // An unknown name is never echoed into the log: it is outside input.
@@ -111,17 +137,25 @@ export function createRelay(options: RelayOptions): Relay {
     }
   }
 
+  async function logged(method: string, readFields: () => Promise<FormFields>, client: string): Promise<RelayOutput> {
+    const started = now()
+    const calls: string[] = []
+    let line = { action: '-', outcome: '' }
+    const output = await answer(method, readFields, client, calls, (action, outcome) => {
+      line = { action, outcome }
+    })
+    const ms = Math.round(now() - started)
+    log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${ms}`)
+    return output
+  }
+
   return {
     async request(request, client = '') {
-      const started = now()
-      const calls: string[] = []
-      let line = { action: '-', outcome: '' }
-      const response = await answer(request, client, calls, (action, outcome) => {
-        line = { action, outcome }
-      })
-      const ms = Math.round(now() - started)
-      log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${ms}`)
-      return response
+      const { status, headers, body } = await logged(request.method, () => readForm(request), client)
+      return new Response(body, { status, headers })
+    },
+    handle({ method, contentType, body, client }) {
+      return logged(method, () => parseForm(contentType, body), client)
     },
   }
 }

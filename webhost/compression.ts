@@ -86,7 +86,7 @@ const gzipped = promisify(gzip)
  * Replies made per request get a cheap effort; what is kept gets a high one, short of brotli 11,
  * which costs a first visitor some 200 ms per 100 KB for 8 % fewer bytes.
  */
-async function compress(bytes: Uint8Array, encoding: 'br' | 'gzip', kept: boolean): Promise<Uint8Array<ArrayBuffer>> {
+export async function compress(bytes: Uint8Array, encoding: 'br' | 'gzip', kept: boolean): Promise<Uint8Array<ArrayBuffer>> {
   if (encoding === 'gzip') return gzipped(bytes, { level: kept ? 9 : 6 })
   return brotli(bytes, {
     params: {

@@ -33,7 +33,7 @@ export const HEALTH_PATH = '/healthz'
 const ASSETS_DIR = 'assets'
 
 // Every answer: no type guessing, no address of the app in requests it makes, never inside a frame.
-const COMMON_HEADERS = {
+export const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',

@@ -1,5 +1,6 @@
-import { serve, type ServerType } from '@hono/node-server'
+import { getRequestListener } from '@hono/node-server'
 import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { createRelay } from '../relay/relay'
 import { createUndiciClient } from '../relay/undici-client'
@@ -7,6 +8,7 @@ import type { RelaySettings } from '../relay/settings'
 import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
 import { createRateLimiter, DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
 import { preparePage } from './registration/document'
+import { isRelayRequest, relayListener } from './relay-listener'
 import { createWebHost } from './server'
 
 export interface WebHostSettings {
@@ -102,44 +104,51 @@ export async function startWebHost(settings: WebHostSettings) {
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
   })
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
-  return new Promise<{ port: number; server: ServerType; close: () => Promise<void> }>((resolve) => {
-    const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(limits) }, (info) => {
-      let closed: Promise<void> | undefined
-      const close = () => {
-        closed ??= new Promise<void>((done) => {
-          draining = true
-          let overdue = false
-          const cut = setTimeout(() => {
-            overdue = true
-            closeAll(server)
-          }, limits.shutdownMs)
-          server.close(() => {
-            clearTimeout(cut)
-            // Backend calls of requests that were cut may still run to their own time limit: not waited for.
-            if (overdue) {
-              void client.close()
-              done()
-            } else {
-              void client.close().then(done, done)
-            }
-          })
-          closeIdle(server)
-        })
-        return closed
-      }
-      resolve({ port: info.port, server, close })
+  const routes = getRequestListener(app.fetch, { hostname: settings.host })
+  const serveRelay = relayListener(relay, () => draining)
+  // The relay paths skip the routes' Request and Response objects; everything else goes to the routes.
+  const server = createServer(serverOptions(limits), (request, response) => {
+    if (!isRelayRequest(request)) {
+      void routes(request, response)
+      return
+    }
+    serveRelay(request, response).catch(() => {
+      if (response.headersSent) response.destroy()
+      else response.writeHead(500).end()
     })
-    server.maxConnections = limits.maxConnections
   })
-}
-
-// `serve` gives an HTTP/1 server unless told otherwise; the HTTP/2 types lack these two calls.
-function closeIdle(server: ServerType) {
-  if ('closeIdleConnections' in server) server.closeIdleConnections()
-}
-
-function closeAll(server: ServerType) {
-  if ('closeAllConnections' in server) server.closeAllConnections()
+  server.maxConnections = limits.maxConnections
+  let closed: Promise<void> | undefined
+  const close = () => {
+    closed ??= new Promise<void>((done) => {
+      draining = true
+      let overdue = false
+      const cut = setTimeout(() => {
+        overdue = true
+        server.closeAllConnections()
+      }, limits.shutdownMs)
+      server.close(() => {
+        clearTimeout(cut)
+        // Backend calls of requests that were cut may still run to their own time limit: not waited for.
+        if (overdue) {
+          void client.close()
+          done()
+        } else {
+          void client.close().then(done, done)
+        }
+      })
+      server.closeIdleConnections()
+    })
+    return closed
+  }
+  return new Promise<{ port: number; server: Server; close: () => Promise<void> }>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject)
+      const address = server.address()
+      resolve({ port: typeof address === 'object' && address !== null ? address.port : settings.port, server, close })
+    })
+  })
 }
 
 /** Drains on SIGTERM or SIGINT, then exits 0. */
