@@ -37,13 +37,32 @@ describe('openSecretBox', () => {
     expect(await (await reopen()).get('token')).toBe(SECRET)
   })
 
+  it('makes no key until the first value is sealed, and writes at once share the one key made', async () => {
+    const { keys, box, reopen } = await setup()
+    expect(await box.get('profile')).toBeUndefined()
+    expect(keys.entries.size).toBe(0)
+    await Promise.all([box.set('username', 'a@example.com'), box.set('password', SECRET)])
+    expect(keys.entries.size).toBe(1)
+    const again = await reopen()
+    expect([await again.get('username'), await again.get('password')]).toEqual(['a@example.com', SECRET])
+  })
+
+  it('drops what was sealed under a key that is gone', async () => {
+    const { keys, secrets, box, reopen } = await setup()
+    await box.set('token', SECRET)
+    keys.entries.clear()
+    expect(await (await reopen()).get('token')).toBeUndefined()
+    expect(secrets.entries.has('token')).toBe(false)
+  })
+
   it('reads a name never written as absent', async () => {
     const { box } = await setup()
     expect(await box.get('token')).toBeUndefined()
   })
 
   it('keeps its key non-extractable', async () => {
-    const { keys } = await setup()
+    const { keys, box } = await setup()
+    await box.set('token', SECRET)
     const [key] = [...keys.entries.values()]
     expect(key?.extractable).toBe(false)
     expect(key?.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 })

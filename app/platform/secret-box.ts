@@ -20,15 +20,19 @@ const MIN_SEALED_BYTES = IV_BYTES + 16
 
 /** Opens a credential store that seals each value with AES-GCM under a non-extractable key kept in `backend`. */
 export async function openSecretBox(backend: SecretBackend, crypto: Crypto): Promise<CredentialStore> {
-  const key = await loadOrCreateKey(backend.keys, crypto)
+  const stored = await backend.keys.get(KEY_NAME)
+  // A visitor who has kept nothing needs no key yet: it is made with the first value sealed, which
+  // spares every first start the key's creation. One promise, so that writes at once share one key.
+  let key: Promise<CryptoKey> | undefined = stored !== undefined && isUsableKey(stored) ? Promise.resolve(stored) : undefined
+  const sealingKey = () => (key ??= createKey(backend.keys, crypto))
   const encoder = new TextEncoder()
   const decoder = new TextDecoder()
 
   async function unseal(sealed: Uint8Array<ArrayBuffer>, name: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
-    if (sealed.length < MIN_SEALED_BYTES) return undefined
+    if (sealed.length < MIN_SEALED_BYTES || key === undefined) return undefined
     try {
       const iv = sealed.slice(0, IV_BYTES)
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: name }, key, sealed.slice(IV_BYTES))
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: name }, await key, sealed.slice(IV_BYTES))
       return decoder.decode(plain)
     } catch {
       return undefined
@@ -49,7 +53,7 @@ export async function openSecretBox(backend: SecretBackend, crypto: Crypto): Pro
       // The entry name is authenticated too, so a ciphertext copied under another name does not open.
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        key,
+        await sealingKey(),
         encoder.encode(value),
       )
       const sealed = new Uint8Array(IV_BYTES + data.byteLength)
@@ -63,9 +67,7 @@ export async function openSecretBox(backend: SecretBackend, crypto: Crypto): Pro
   }
 }
 
-async function loadOrCreateKey(keys: KeyValueBackend<CryptoKey>, crypto: Crypto): Promise<CryptoKey> {
-  const stored = await keys.get(KEY_NAME)
-  if (stored !== undefined && isUsableKey(stored)) return stored
+async function createKey(keys: KeyValueBackend<CryptoKey>, crypto: Crypto): Promise<CryptoKey> {
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
   await keys.set(KEY_NAME, key)
   return key
