@@ -102,3 +102,19 @@ export async function startProbed(hub: ProbeHub, options: ProbedOptions): Promis
     close: stop,
   }
 }
+
+/** Processes of the fast fake backend of the relay and scaling benchmarks, so that it is not their limit. */
+export const FAKE_BACKEND_WORKERS = 4
+const FAKE_BACKEND_ENTRY = fileURLToPath(new URL('./fake-backend.ts', import.meta.url))
+
+/** Starts bench/fake-backend.ts, probed, on a free port. */
+export function startFakeBackend(hub: ProbeHub): Promise<ProbedServer> {
+  return startProbed(hub, {
+    label: 'fake backend',
+    entry: FAKE_BACKEND_ENTRY,
+    args: [String(FAKE_BACKEND_WORKERS)],
+    env: (port) => ({ PORT: String(port) }),
+    processes: FAKE_BACKEND_WORKERS + 1,
+    readyPath: '/healthz',
+  })
+}

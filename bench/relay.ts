@@ -9,7 +9,7 @@ import { RELAY_PATHS } from '../webhost/server'
 import { atLeast, below, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
 import { busiestGenerator, failedRequests, measure, member, parseJson, postForm, startGenerators, type Generators, type Load } from './measure'
 import { startProbeHub } from './probe-hub'
-import { startProbed, type ProbedServer } from './probed-server'
+import { FAKE_BACKEND_WORKERS, startFakeBackend, type ProbedServer } from './probed-server'
 import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
 import type { Role } from './relay-servers'
 import { forkServer, HOST, type ServerProcess } from './server-process'
@@ -28,14 +28,12 @@ const TURNS: readonly (readonly Role[])[] = [ORDER, [...ORDER].reverse(), ORDER,
 const TARGET_RATIOS = { list: 0.5, 'pass-through': 0.7 } as const
 const TARGET_P99_MS = 50
 /** Fake backend processes: it must keep up with the bare pass-through's two calls per request. */
-const BACKEND_WORKERS = 4
 const GENERATORS = 2
 
 const PATH = RELAY_PATHS[0]
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 const PASS_BODY = 'action=get_coupon_detail&token=t&coupon_id=1'
 const SERVERS_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
-const BACKEND_ENTRY = fileURLToPath(new URL('./fake-backend.ts', import.meta.url))
 
 const NAMES: Record<Role, string> = { relay: 'relay', undici: 'bare undici', fetch: 'bare fetch' }
 
@@ -162,17 +160,10 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
   try {
     note(
       `relay bench: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${WARMUP_SECONDS} s warm-up (not counted), ` +
-        `${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; the fake backend (${BACKEND_WORKERS} processes), ` +
+        `${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; the fake backend (${FAKE_BACKEND_WORKERS} processes), ` +
         'the relay (its log a no-op) and each bare server in processes of their own',
     )
-    const backend = await startProbed(hub, {
-      label: 'fake backend',
-      entry: BACKEND_ENTRY,
-      args: [String(BACKEND_WORKERS)],
-      env: (port) => ({ PORT: String(port) }),
-      processes: BACKEND_WORKERS + 1,
-      readyPath: '/healthz',
-    })
+    const backend = await startFakeBackend(hub)
     started.push(backend)
     const backendUrl = `http://${HOST}:${backend.port}/?r=api/`
     const servers = {} as Record<Role, ServerProcess>

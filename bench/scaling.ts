@@ -10,7 +10,7 @@ import { atLeast, atMost, exactly, figure, ratio, runWhenMain, type Figure } fro
 import { RATE_LIMITS } from './load'
 import { busiestGenerator, failedRequests, measure, postForm, startGenerators } from './measure'
 import { startProbeHub } from './probe-hub'
-import { startProbed, type ProbedStats } from './probed-server'
+import { FAKE_BACKEND_WORKERS, startFakeBackend, startProbed, type ProbedStats } from './probed-server'
 import { HOST } from './server-process'
 
 const WORKER_COUNTS = [1, 2, 4, 8] as const
@@ -20,12 +20,10 @@ const MEASURED_SECONDS = 5
 const TARGET_SCALING = 6
 /** Far enough below 1 that the fake backend and the generators had room to spare. */
 const HEADROOM = 0.8
-const BACKEND_WORKERS = 4
 const GENERATORS = 3
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 
 const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
-const BACKEND_ENTRY = fileURLToPath(new URL('./fake-backend.ts', import.meta.url))
 
 interface Step {
   workers: number
@@ -47,20 +45,13 @@ export async function benchScaling(note: (line: string) => void): Promise<Figure
   const hub = await startProbeHub()
   const started: { close(): Promise<void> }[] = []
   try {
-    const backend = await startProbed(hub, {
-      label: 'fake backend',
-      entry: BACKEND_ENTRY,
-      args: [String(BACKEND_WORKERS)],
-      env: (port) => ({ PORT: String(port) }),
-      processes: BACKEND_WORKERS + 1,
-      readyPath: '/healthz',
-    })
+    const backend = await startFakeBackend(hub)
     started.push(backend)
     const generators = await startGenerators(GENERATORS)
     started.push(generators)
     note(
       `scaling bench: npm run webhost with WEB_CONCURRENCY ${WORKER_COUNTS.join(', ')}; ${CONNECTIONS} connections from ${GENERATORS} ` +
-        `generator processes, get_restlist_android (two backend calls) to a fake backend of ${BACKEND_WORKERS} processes; ` +
+        `generator processes, get_restlist_android (two backend calls) to a fake backend of ${FAKE_BACKEND_WORKERS} processes; ` +
         `${WARMUP_SECONDS} s warm-up, ${MEASURED_SECONDS} s measured`,
     )
     const steps: Step[] = []
