@@ -28,6 +28,10 @@ const web = await startWebHost({
   appDir: resolve('dist/app'),
   registrationDir: resolve('dist/registration'),
   ...(publicOrigin === undefined ? {} : { publicOrigin }),
+}).catch(async (error: unknown) => {
+  console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
+  await backend.close()
+  process.exit(1)
 })
 
 const origin = `http://${backendSettings.host}:${web.port}`

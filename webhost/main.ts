@@ -44,6 +44,10 @@ if (processes > 1 && cluster.isPrimary) {
     ...(existsSync(appDir) ? { appDir } : {}),
     ...(registrationBuilt ? { registrationDir } : {}),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
+  }).catch((error: unknown) => {
+    // A port already taken, say: the process ends, so that a primary starts another one later.
+    console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
   })
   closeOnSignals(() => {
     if (cluster.isWorker) console.log(`worker ${process.pid} draining`)
