@@ -22,11 +22,11 @@ import { RESTAURANT_COUNT, STAFF_CODE } from '../backend/seed'
 import { CUISINES, DISTRICTS } from '../backend/seed-data'
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
 import { LIMITED_MESSAGE, readRateLimitSettings } from '../webhost/rate-limit'
-import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
+import { RELAY_PATHS } from '../webhost/server'
 import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
 import { FORM_HEADERS, member, parseJson, postForm } from './measure'
 import { startProbeHub } from './probe-hub'
-import { startProbed } from './probed-server'
+import { RATE_LIMITS, startWebHostProbed } from './probed-server'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 200
@@ -57,19 +57,6 @@ const QUIET_MS = 250
 const SETTLE_LIMIT_MS = 60_000
 
 const BACKEND_ENTRY = fileURLToPath(new URL('./backend-server.ts', import.meta.url))
-const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
-
-/**
- * The members of the load share one address and redeem as fast as the machine goes, hundreds of
- * times a second: the default limits would refuse nearly all of it, as they should. So the limits
- * are set far above the load, and the limiter still reads every form and keeps its buckets.
- */
-export const RATE_LIMITS = {
-  RATE_LIMIT_IP_BURST: '1000000',
-  RATE_LIMIT_IP_PER_MINUTE: '1000000',
-  RATE_LIMIT_TOKEN_BURST: '100000',
-  RATE_LIMIT_TOKEN_PER_MINUTE: '100000',
-}
 
 interface LoadMember {
   id: number
@@ -503,20 +490,7 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
     const backend = await forkServer(BACKEND_ENTRY, [dbPath], { name: 'backend', stdout: 'ignore' })
     started.push(backend)
     const limits = readRateLimitSettings(RATE_LIMITS)
-    // Only these settings, so that stray RATE_LIMIT_*, WEB_* or RELAY_* variables cannot change the run.
-    const relay = await startProbed(hub, {
-      label: 'web host',
-      entry: WEBHOST_ENTRY,
-      env: (port) => ({
-        HOST,
-        PORT: String(port),
-        WEB_CONCURRENCY: String(WEB_WORKERS),
-        RELAY_BACKEND_URL: `http://${HOST}:${backend.port}/?r=api/`,
-        ...RATE_LIMITS,
-      }),
-      processes: WEB_WORKERS + 1,
-      readyPath: HEALTH_PATH,
-    })
+    const relay = await startWebHostProbed(hub, 'web host', WEB_WORKERS, backend.port)
     started.push(relay)
     const url = `http://${HOST}:${relay.port}${RELAY_PATHS[0]}`
     note(`load bench: rate limits raised above the load: ${Object.entries(RATE_LIMITS).map(([name, value]) => `${name}=${value}`).join(' ')}`)

@@ -9,6 +9,7 @@ import { createServer } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
+import { HEALTH_PATH } from '../webhost/server'
 import type { ProbeHub, ProcessLoad } from './probe-hub'
 import { HOST, type ServerProcess, type Stats } from './server-process'
 
@@ -115,6 +116,42 @@ export function startFakeBackend(hub: ProbeHub): Promise<ProbedServer> {
     args: [String(FAKE_BACKEND_WORKERS)],
     env: (port) => ({ PORT: String(port) }),
     processes: FAKE_BACKEND_WORKERS + 1,
-    readyPath: '/healthz',
+    readyPath: HEALTH_PATH,
+  })
+}
+
+/**
+ * The load generators share one address and ask as fast as the machine goes, hundreds of
+ * times a second: the default limits would refuse nearly all of it, as they should. So the limits
+ * are set far above the load, and the limiter still reads every form and keeps its buckets.
+ */
+export const RATE_LIMITS = {
+  RATE_LIMIT_IP_BURST: '1000000',
+  RATE_LIMIT_IP_PER_MINUTE: '1000000',
+  RATE_LIMIT_TOKEN_BURST: '100000',
+  RATE_LIMIT_TOKEN_PER_MINUTE: '100000',
+}
+
+const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
+
+/**
+ * Starts `npm run webhost` with `workers` processes, the relay pointed at the backend on
+ * `backendPort`. Only these settings, so that stray RATE_LIMIT_*, WEB_* or RELAY_* variables cannot
+ * change the run.
+ */
+export function startWebHostProbed(hub: ProbeHub, label: string, workers: number, backendPort: number): Promise<ProbedServer> {
+  return startProbed(hub, {
+    label,
+    entry: WEBHOST_ENTRY,
+    env: (port) => ({
+      HOST,
+      PORT: String(port),
+      WEB_CONCURRENCY: String(workers),
+      RELAY_BACKEND_URL: `http://${HOST}:${String(backendPort)}/?r=api/`,
+      ...RATE_LIMITS,
+    }),
+    // One process alone, or a primary and its workers.
+    processes: workers === 1 ? 1 : workers + 1,
+    readyPath: HEALTH_PATH,
   })
 }

@@ -4,13 +4,11 @@
  * processes. The backend's and the generators' own loads are figures too: far below 1, neither of
  * them was the limit. `npx tsx bench/scaling.ts` runs it alone.
  */
-import { fileURLToPath } from 'node:url'
-import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
+import { RELAY_PATHS } from '../webhost/server'
 import { atLeast, atMost, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
-import { RATE_LIMITS } from './load'
 import { busiestGenerator, failedRequests, measure, postForm, startGenerators } from './measure'
 import { startProbeHub } from './probe-hub'
-import { FAKE_BACKEND_WORKERS, startFakeBackend, startProbed, type ProbedStats } from './probed-server'
+import { FAKE_BACKEND_WORKERS, startFakeBackend, startWebHostProbed, type ProbedStats } from './probed-server'
 import { HOST } from './server-process'
 
 const WORKER_COUNTS = [1, 2, 4, 8] as const
@@ -23,7 +21,6 @@ const HEADROOM = 0.8
 const GENERATORS = 3
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 
-const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
 
 interface Step {
   workers: number
@@ -56,20 +53,7 @@ export async function benchScaling(note: (line: string) => void): Promise<Figure
     )
     const steps: Step[] = []
     for (const workers of WORKER_COUNTS) {
-      const webhost = await startProbed(hub, {
-        label: `web host ×${workers}`,
-        entry: WEBHOST_ENTRY,
-        env: (port) => ({
-          HOST,
-          PORT: String(port),
-          WEB_CONCURRENCY: String(workers),
-          RELAY_BACKEND_URL: `http://${HOST}:${backend.port}/?r=api/`,
-          ...RATE_LIMITS,
-        }),
-        // One process alone, or a primary and its workers.
-        processes: workers === 1 ? 1 : workers + 1,
-        readyPath: HEALTH_PATH,
-      })
+      const webhost = await startWebHostProbed(hub, `web host ×${workers}`, workers, backend.port)
       try {
         const url = `http://${HOST}:${webhost.port}${RELAY_PATHS[0]}`
         const { status, text } = await postForm(url, LIST_BODY)

@@ -129,13 +129,10 @@ export async function startWebHost(settings: WebHostSettings) {
       }, limits.shutdownMs)
       server.close(() => {
         clearTimeout(cut)
+        const closing = client.close().catch(() => undefined)
         // Backend calls of requests that were cut may still run to their own time limit: not waited for.
-        if (overdue) {
-          void client.close()
-          done()
-        } else {
-          void client.close().then(done, done)
-        }
+        if (overdue) done()
+        else void closing.then(done)
       })
       server.closeIdleConnections()
     })
