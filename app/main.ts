@@ -26,6 +26,7 @@ import { hideBusy, onBusyChange } from './store/busy'
 import { installPlatform } from './store/device'
 import { resetScreenState, screenState } from './store/screen-state'
 import { SETTINGS } from './store/settings'
+import { loadFormatter } from './store/formatted-text'
 import { readCredential, writeLocal } from './store/stores'
 
 /** The start-up sequence; the window stays hidden until its last step. */
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
 
   hideBusy()
   document.body.hidden = false
+  void loadFormatter()
 }
 
 void start()

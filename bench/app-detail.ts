@@ -13,6 +13,7 @@ import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/bro
 import { startStack } from '../tests/e2e/stack'
 import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 import { gzipTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
+import { pageSignals, type PageSignals } from './page-signals'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -56,6 +57,7 @@ function watchDetail(): void {
     requestAnimationFrame(() => {
       setTimeout(() => {
         record.drawnAt = performance.now()
+        window.mivoBenchSignal?.('detail drawn')
       }, 0)
     })
   })
@@ -107,10 +109,11 @@ async function signInThroughScreen(page: Page): Promise<void> {
 }
 
 /** Taps the entry and waits until rest_detail is drawn. */
-async function openDetail(page: Page, entry: number): Promise<Timing> {
+async function openDetail(page: Page, signals: PageSignals, entry: number): Promise<Timing> {
   await page.evaluate(resetDetail)
+  const drawn = signals.next('detail drawn', WAIT_MS)
   await page.locator('#alloffers .entry-button').nth(entry).click()
-  await page.waitForFunction(() => typeof window.mivoDetail?.drawnAt === 'number')
+  await drawn
   const record = await page.evaluate(() => window.mivoDetail)
   if (record?.tapAt == null || record.shownAt == null || record.drawnAt == null) throw new Error('the detail was not recorded')
   const replyAt = await page.evaluate(replyArrival, record.tapAt)
@@ -143,9 +146,10 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
     await signInThroughScreen(page)
 
     const cdp = await context.newCDPSession(page)
+    const signals = await pageSignals(cdp)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     phase = 'detail'
-    const first = await openDetail(page, ENTRY)
+    const first = await openDetail(page, signals, ENTRY)
     // The map: once its chunk has run (Leaflet stands as window.L), 更多資訊 builds it with its marker.
     await page.waitForFunction(() => 'L' in window)
     await page.locator('#rest_detail').getByRole('tab', { name: '更多資訊', exact: true }).click()
@@ -154,7 +158,7 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
     await page.locator('#rest_more-header').getByRole('button', { name: '返回', exact: true }).click()
     await page.locator('#alloffers .entry-button').nth(ENTRY + 1).waitFor()
     await page.locator('#busy').waitFor({ state: 'hidden' })
-    const later = await openDetail(page, ENTRY + 1)
+    const later = await openDetail(page, signals, ENTRY + 1)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { first, later, mapBeforeTap, loadedOnDetail: await loadedOnDetail() }
   } finally {

@@ -18,6 +18,7 @@ import { startStack } from '../tests/e2e/stack'
 import { RELAY_PATHS } from '../webhost/server'
 import { atMost, figure, KB, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 import { gzipTotal, rawTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
+import { pageSignals, signalShown } from './page-signals'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -79,10 +80,13 @@ interface Run {
 async function startOnce(context: BrowserContext, origin: string, conditions: Conditions): Promise<Run> {
   const page = await context.newPage()
   try {
-    const wire = await slowDown(page, await context.newCDPSession(page), conditions)
+    const cdp = await context.newCDPSession(page)
+    const wire = await slowDown(page, cdp, conditions)
+    const signals = await pageSignals(cdp)
     const loaded = recordLoadedCode(page)
-    await page.goto(`${origin}/`)
-    await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
+    const shown = signals.next('shown', WAIT_MS)
+    await page.goto(`${origin}/`, { waitUntil: 'commit' })
+    await shown
     const record: StartupRecord | undefined = await page.evaluate(() => window.mivoStartup)
     if (record?.shownAt == null) throw new Error('the start-up was not recorded')
     if (record.screensWhenShown.join() !== 'pageone_login') {
@@ -102,6 +106,7 @@ async function measureStart(browser: Browser, origin: string, conditions: Condit
   const context = await browser.newContext(PHONE)
   try {
     await context.addInitScript(watchStartup)
+    await context.addInitScript(signalShown)
     const first = await startOnce(context, origin, conditions)
     return repeat ? { first, repeat: await startOnce(context, origin, conditions) } : { first }
   } finally {
@@ -136,7 +141,10 @@ function watchEntries(pageSize: number): void {
     if (record.counts.at(-1)?.count !== count) record.counts.push({ count, at: performance.now() })
     const body = document.querySelector('body')
     const shown = body?.hidden === false && document.getElementById('pageone_alloffers')?.hidden === false
-    if (record.firstPageAt === null && shown && count >= pageSize) record.firstPageAt = performance.now()
+    if (record.firstPageAt === null && shown && count >= pageSize) {
+      record.firstPageAt = performance.now()
+      window.mivoBenchSignal?.('first page')
+    }
   })
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
 }
@@ -150,6 +158,16 @@ interface MemberRun {
   listAnsweredMs: number
   /** Milliseconds from the fetch of the next page resolving to its entries in the list; null when not measured. */
   nextPageMs: number | null
+}
+
+/** What a page that failed to report shows, for the error. */
+function whatShows(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const screens = [...document.querySelectorAll<HTMLElement>('section.screen')].filter((screen) => !screen.hidden).map((screen) => screen.id)
+    const entries = document.querySelectorAll('#alloffers > li.restaurant-entry').length
+    const dialogs = [...document.querySelectorAll<HTMLElement>('dialog[open]')].map((dialog) => dialog.id)
+    return `the page shows ${screens.join(', ') || 'no screen'} with ${String(entries)} entries, dialogs open: ${dialogs.join(', ') || 'none'}`
+  })
 }
 
 function entriesRecord(page: Page): Promise<EntriesRecord | undefined> {
@@ -199,12 +217,16 @@ async function measureMemberStart(
     await context.addInitScript(watchStartup)
     await context.addInitScript(watchRelay, RELAY_PATHS[0])
     await context.addInitScript(watchEntries, ROWS_PER_PAGE)
+    await context.addInitScript(signalShown)
     const page = await context.newPage()
-    await slowDown(page, await context.newCDPSession(page), conditions)
+    const cdp = await context.newCDPSession(page)
+    await slowDown(page, cdp, conditions)
+    const signals = await pageSignals(cdp)
     let counting = true
     const loadedCode = recordLoadedCode(page, () => counting)
-    await page.goto(`${origin}/`)
-    await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
+    const shown = signals.next('shown', WAIT_MS)
+    await page.goto(`${origin}/`, { waitUntil: 'commit' })
+    await shown
     await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
     await page.locator('#mivo-password-index').fill(DEMO_MEMBER.password)
     await page.getByRole('button', { name: '登入', exact: true }).click()
@@ -214,8 +236,11 @@ async function measureMemberStart(
 
     const runs: MemberRun[] = []
     for (let i = 1; i <= RUNS; i++) {
-      await page.reload()
-      await page.waitForFunction(() => window.mivoEntries?.firstPageAt != null, undefined, { timeout: WAIT_MS })
+      const firstPage = signals.next('first page', WAIT_MS)
+      await page.reload({ waitUntil: 'commit' })
+      await firstPage.catch(async (error: unknown) => {
+        throw new Error(`reload ${i}: ${error instanceof Error ? error.message : String(error)}; ${await whatShows(page)}`)
+      })
       const startup: StartupRecord | undefined = await page.evaluate(() => window.mivoStartup)
       if (startup?.screensWhenShown.join() !== 'pageone_alloffers') {
         throw new Error(`the window showed ${startup?.screensWhenShown.join(', ') || 'no screen'} instead of all offers`)

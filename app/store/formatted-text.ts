@@ -1,6 +1,19 @@
-import DOMPurify from 'dompurify'
+import type DOMPurify from 'dompurify'
+
+type Purifier = typeof DOMPurify
 
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'small', 'sub', 'sup', 'h3', 'h4']
+
+// The sanitiser is a third of the start's JavaScript and no screen at start needs it, so it
+// loads once the window shows.
+let purifier: Purifier | undefined
+let loading: Promise<Purifier> | undefined
+
+/** Loads the sanitiser; texts with markup drawn before it arrived fill in then. */
+export function loadFormatter(): Promise<Purifier> {
+  loading ??= import('dompurify').then((module) => (purifier = module.default))
+  return loading
+}
 
 /**
  * A reply's text as safe markup: its formatting renders, while scripts, event handlers, links and
@@ -8,16 +21,22 @@ const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'spa
  */
 export function formattedText(text: string): DocumentFragment {
   const flat = text.replace(/\r\n|\r|\n/g, ' ')
+  const fragment = document.createDocumentFragment()
   // Most texts carry no markup at all; they need no sanitising pass.
   if (!/[<&]/.test(flat)) {
-    const plain = document.createDocumentFragment()
-    plain.append(flat)
-    return plain
+    fragment.append(flat)
+    return fragment
   }
-  const fragment = DOMPurify.sanitize(flat, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: [],
-    RETURN_DOM_FRAGMENT: true,
+  if (purifier !== undefined) return sanitised(purifier, flat)
+  // Drawn empty rather than as raw markup, for the moment until the sanitiser is in.
+  const pending = document.createElement('span')
+  fragment.append(pending)
+  void loadFormatter().then((loaded) => {
+    pending.replaceChildren(sanitised(loaded, flat))
   })
-  return fragment ?? document.createDocumentFragment()
+  return fragment
+}
+
+function sanitised(purify: Purifier, markup: string): DocumentFragment {
+  return purify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
 }

@@ -587,6 +587,44 @@ describe('hostile markup in reply texts', () => {
   )
 })
 
+describe('hostile markup drawn before the sanitiser has loaded', () => {
+  it('is drawn empty, then filled in with its formatting once the sanitiser is in, running nothing', async () => {
+    const session = app()
+    const { page } = session
+    await rewriteReplies(page, { get_restlist_android: restaurantRows }, () => ({ at: (i) => TEXTS[i % TEXTS.length] ?? '' }))
+    await signIn(session, DEMO_MEMBER)
+    await session.handled({ action: 'get_restlist_android' })
+    // A stored member starts again, its first page drawn while the sanitiser's script is held back.
+    let release = () => undefined as unknown
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let caught = false
+    await page.route(
+      (url) => /\/assets\/purify[^/]*\.js$/.test(url.pathname),
+      async (route) => {
+        caught = true
+        await held
+        await route.fallback()
+      },
+    )
+    await session.reload()
+    await expectScreen(page, 'pageone_alloffers')
+    await session.handled({ action: 'get_restlist_android' })
+    await expect.poll(() => page.locator('#alloffers .entry-name').count()).toBeGreaterThan(0)
+    expect(caught, 'the sanitiser was asked for').toBe(true)
+    // Every text holds markup, so none may show yet, neither raw nor unsanitised.
+    const names = await page.locator('#alloffers .entry-name').allTextContents()
+    expect(names.filter((name) => name !== '')).toEqual([])
+    await expectHarmless(page)
+
+    release()
+    const numbers = TEXTS.map((_, i) => i)
+    await expect.poll(() => missingFormatting(page, '#pageone_alloffers', numbers), { message: 'every text drawn with its formatting' }).toEqual([])
+    await expectHarmless(page)
+  })
+})
+
 describe('hostile markup on the registration page', () => {
   it('in the district names and the refusal of a registration runs nothing and leaves no handler, script URL or frame', async () => {
     const session = app()
