@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts'] } },
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'app', include: ['{app,ui}/**/*.test.ts'], environment: 'happy-dom' } },
       {
         test: {
           name: 'e2e',

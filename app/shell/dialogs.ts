@@ -1,4 +1,4 @@
-import { keepFocusInside } from './focus-trap'
+import { keepFocusInside } from '../../ui/focus-trap'
 import { DIALOG_IDS, type DialogId } from './inventory'
 
 const closeActions = new Map<DialogId, () => void>()

@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../../app/signin/email-rule'
+import { isEmailAddress } from '../../app/features/signin/email-rule'
 
 /** The form's values as typed. */
 export interface RegistrationForm {

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html'
-import logo from '../../app/img/logo.svg'
-import { codeEntryFor } from '../../app/redeem/code-entry'
+import logo from '../../ui/img/logo.svg'
+import { codeEntryFor } from '../../ui/code-entry'
 import type { LicenceBlock } from '../../protocol/registration-bridge'
 
 /** The page's dialogs, each with a close mark. */

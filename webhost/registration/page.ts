@@ -3,13 +3,13 @@
  * its own copy of the token and reaches the app's stores only by asking through the bridge.
  */
 import { render } from 'lit-html'
-import { clearCode, readCode } from '../../app/redeem/code-entry'
-import { keepFocusInside } from '../../app/shell/focus-trap'
+import { clearCode, readCode } from '../../ui/code-entry'
+import { keepFocusInside } from '../../ui/focus-trap'
 import { isRecord, refusalText, text } from '../../app/store/replies'
 import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
 import { readAppMessage, type PageMessage } from '../../protocol/registration-bridge'
-import '../../app/common.css'
+import '../../ui/common.css'
 import './page.css'
 import { formProblem, nameFilter, type RegistrationForm } from './form-rules'
 import { licenceContent, registrationPage, type PageDialog } from './form'

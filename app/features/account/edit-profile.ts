@@ -1,0 +1,215 @@
+import { html, render } from 'lit-html'
+import { live } from 'lit-html/directives/live.js'
+import type { JsonObject, JsonValue } from '../../../protocol/records'
+import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { dialogHeaderOf } from '../../shell/frames'
+import { ops } from '../../shell/operations'
+import { sendAction, storedToken } from '../../store/relay-client'
+import { isDone, isRecord, text } from '../../store/replies'
+import { screenState } from '../../store/screen-state'
+import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
+
+const NO_HOME = '生活地區'
+const NO_WORK = '工作地區'
+
+/** What the member typed into the edit form. */
+export interface EditForm {
+  firstName: string
+  lastName: string
+  phone: string
+  homeName: string
+  workName: string
+  password: string
+  confirmation: string
+}
+
+/** The first check the form fails, in the order the member is told of them. */
+export function editProblem(form: EditForm): string | undefined {
+  if (form.firstName === '') return '請填寫您的名字'
+  if (form.lastName === '') return '請填寫您的姓氏'
+  if (form.phone !== '' && form.phone.length < 8) return '請輸入有效的電話號碼'
+  if (form.homeName === NO_HOME) return '請選擇您的生活地區'
+  if (form.workName === NO_WORK) return '請選擇您的工作地區'
+  if (form.password !== '' && form.password.length < 6) return '密碼最少為6字元'
+  if (form.password !== form.confirmation) return '確認密碼與密碼不相符'
+  return undefined
+}
+
+interface District {
+  id: string
+  name: string
+}
+
+function districtsOf(reply: JsonValue): District[] | undefined {
+  if (!isRecord(reply) || !Array.isArray(reply.region)) return undefined
+  return reply.region.filter(isRecord).map((d) => ({ id: text(d.id), name: text(d.name_zh) }))
+}
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id)
+  if (!(element instanceof HTMLInputElement)) throw new Error(`edit field ${id} is missing`)
+  return element
+}
+
+let email = ''
+
+/**
+ * Takes the member's district as the chosen one, or none. A district that is not in the list is
+ * shown as not chosen, and the id an earlier member may have left on this device is dropped.
+ */
+function chooseFromRecord(districts: District[], id: JsonValue | undefined, key: 'home_district_id' | 'work_district_id'): string {
+  const found = districts.find((d) => d.id !== '' && d.id === text(id))
+  if (found) writeLocal(key, found.id)
+  else removeLocal(key)
+  return found?.name ?? (key === 'home_district_id' ? NO_HOME : NO_WORK)
+}
+
+function pickerButton(kind: 'home' | 'work'): void {
+  const name = kind === 'home' ? screenState.region_home_name : screenState.region_work_name
+  const button = document.getElementById(kind === 'home' ? 'edit-home-district' : 'edit-work-district')
+  if (button) button.textContent = name ?? ''
+}
+
+function drawPicker(kind: 'home' | 'work', districts: District[]): void {
+  const dialog = kind === 'home' ? 'liferegion-modal' : 'workregion-modal'
+  const choose = (district: District) => {
+    writeLocal(kind === 'home' ? 'home_district_id' : 'work_district_id', district.id)
+    if (kind === 'home') screenState.region_home_name = district.name
+    else screenState.region_work_name = district.name
+    pickerButton(kind)
+    closeDialog(dialog)
+  }
+  render(
+    html`<ul class="picker-list">
+      ${districts.map((d) => html`<li><button type="button" class="picker-choice" @click=${() => { choose(d) }}>${d.name}</button></li>`)}
+    </ul>`,
+    dialogBody(dialog),
+  )
+}
+
+function ignoreSpace(event: KeyboardEvent): void {
+  if (event.key === ' ') event.preventDefault()
+}
+
+/**
+ * Draws the form filled from the stored record. The form's fields outlive an opening, and a plain
+ * `.value` binding writes only values that differ from the last one written, so what a member typed
+ * or cleared and then abandoned would stay; `live()` compares with the field's own value instead.
+ */
+function drawForm(profile: JsonObject): void {
+  email = text(profile.email)
+  render(
+    html`<button type="button" class="link-button modal-link-left" @click=${reset_edit_profile_form}>清除資料</button>
+      <button type="button" class="link-button modal-link-right" @click=${finish_edit_profile}>完成</button>`,
+    dialogHeaderOf('show-edit-profile-modal'),
+  )
+  render(
+    html`<form class="edit-form" novalidate>
+      <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${live(text(profile.first_name))} /></label>
+      <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${live(text(profile.last_name))} /></label>
+      <label>郵箱地址<input id="edit-email" type="text" readonly .value=${live(email)} /></label>
+      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${live(text(profile.date_of_birth))} /></label>
+      <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(text(profile.phone))} /></label>
+      <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${live('')} /></label>
+      <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${live('')} /></label>
+      <label>生活地區<button type="button" class="picker-button" id="edit-home-district" @click=${() => { openDialog('liferegion-modal') }}></button></label>
+      <label>工作地區<button type="button" class="picker-button" id="edit-work-district" @click=${() => { openDialog('workregion-modal') }}></button></label>
+    </form>`,
+    dialogBody('show-edit-profile-modal'),
+  )
+  pickerButton('home')
+  pickerButton('work')
+}
+
+function parsedProfile(stored: string | undefined): JsonValue {
+  try {
+    return JSON.parse(stored ?? 'null') as JsonValue
+  } catch {
+    return null
+  }
+}
+
+/** "編輯個人信息": the form from the stored profile and the district list. */
+export async function show_edit_profile(): Promise<void> {
+  const stored = await readCredential('profile')
+  void sendAction('getRegion', { token: storedToken() }, (reply) => {
+    const districts = districtsOf(reply)
+    const profile = parsedProfile(stored)
+    if (!districts || !isRecord(profile)) return
+    screenState.region_home_name = chooseFromRecord(districts, profile.home_address, 'home_district_id')
+    screenState.region_work_name = chooseFromRecord(districts, profile.work_district_id, 'work_district_id')
+    drawForm(profile)
+    drawPicker('home', districts)
+    drawPicker('work', districts)
+    openDialog('show-edit-profile-modal')
+  })
+}
+
+function typed(): EditForm {
+  return {
+    firstName: input('edit-first-name').value,
+    lastName: input('edit-last-name').value,
+    phone: input('edit-phone').value,
+    homeName: screenState.region_home_name ?? NO_HOME,
+    workName: screenState.region_work_name ?? NO_WORK,
+    password: input('edit-password').value,
+    confirmation: input('edit-confirmation').value,
+  }
+}
+
+/** "完成": checks the form and saves it. */
+export function finish_edit_profile(): void {
+  closeDialog('show-edit-profile-modal')
+  const form = typed()
+  const problem = editProblem(form)
+  if (problem !== undefined) {
+    showMessage('show-message-edit-profile-modal', problem)
+    return
+  }
+  const fields = {
+    token: storedToken(),
+    first_name: form.firstName,
+    last_name: form.lastName,
+    password: form.password,
+    date_of_birth: input('edit-birthday').value,
+    phone: form.phone,
+    home_address: readLocal('home_district_id') ?? '',
+    work_district_id: readLocal('work_district_id') ?? '',
+  }
+  void sendAction('editprofile', fields, (reply) => {
+    if (!isDone(reply)) return
+    if (form.password === '') {
+      ops().reget_profile()
+      showMessage('show-success-message-edit-profile-modal', '成功更改個人資料')
+      return
+    }
+    showMessage('show-success-message-edit-profile-modal', '成功更改個人資料，請重新登入')
+    window.setTimeout(() => {
+      closeDialog('show-success-message-edit-profile-modal')
+      ops().logout()
+    }, 2000)
+  })
+}
+
+/** "清除資料": every field empty but the e-mail address, and no district chosen. */
+export function reset_edit_profile_form(): void {
+  screenState.region_home_name = NO_HOME
+  screenState.region_work_name = NO_WORK
+  for (const id of ['edit-first-name', 'edit-last-name', 'edit-birthday', 'edit-phone', 'edit-password', 'edit-confirmation']) {
+    input(id).value = ''
+  }
+  input('edit-email').value = email
+  pickerButton('home')
+  pickerButton('work')
+}
+
+/** The × of the edit message: the form again, as the member left it. */
+export function reopen_edit_profile_modal(): void {
+  closeDialog('show-message-edit-profile-modal')
+  openDialog('show-edit-profile-modal')
+}
+
+/** Wires the × of the edit message. */
+export function installEditProfile(): void {
+  setCloseAction('show-message-edit-profile-modal', reopen_edit_profile_modal)
+}

@@ -1,0 +1,122 @@
+import { html, render } from 'lit-html'
+import type { JsonValue } from '../../../protocol/records'
+import { clearCode, codeEntry, CODE_LENGTH_MESSAGE, isFourDigits, readCode } from '../../../ui/code-entry'
+import { showContentAreas } from '../../shell/content-areas'
+import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { ops } from '../../shell/operations'
+import { hideBusy } from '../../store/busy'
+import { sendAction, storedToken } from '../../store/relay-client'
+import { isDone, isRecord } from '../../store/replies'
+import { screenState } from '../../store/screen-state'
+import { readCredential } from '../../store/stores'
+
+const CURRENT_BOXES = 13
+const NEW_BOXES = 17
+
+// The PIN error dialog serves both steps; its × returns to the step the error came from.
+let errorStep: 'current' | 'new' = 'current'
+
+function showPinError(step: 'current' | 'new', message: string, replaces: 'set_redeem_code_modal' | 'reset_redeem_code_modal'): void {
+  errorStep = step
+  showMessage('error_confirm_redeem_code_modal', message, [replaces])
+}
+
+/** "設定驗證碼": the current-PIN dialog with four empty boxes. */
+export function set_redeem_code(): void {
+  render(
+    html`<p class="redeem-centred">請輸入現在的驗證碼</p>
+      <p class="pin-forgot"><button type="button" class="link-button" @click=${reset_forget_redeem_code}>忘記驗證碼?</button></p>
+      ${codeEntry(CURRENT_BOXES, 'confirm_redeem_code_input')}
+      <button type="button" class="button button-block" @click=${submit_confirm_redeem_code}>提交</button>`,
+    dialogBody('set_redeem_code_modal'),
+  )
+  clearCode(CURRENT_BOXES)
+  openDialog('set_redeem_code_modal')
+}
+
+function openNewPin(): void {
+  render(
+    html`<h3 class="redeem-centred">請設定您的驗證碼，您將使用此驗證碼兌換您的優惠</h3>
+      ${codeEntry(NEW_BOXES, 'reset_redeem_code_input')}
+      <button type="button" class="button button-block" @click=${submit_reset_redeem_code}>提交</button>`,
+    dialogBody('reset_redeem_code_modal'),
+  )
+  clearCode(NEW_BOXES)
+  openDialog('reset_redeem_code_modal')
+}
+
+/** "提交" of the current PIN: checked in the app alone, against the PIN of the profile drawn last. */
+export function submit_confirm_redeem_code(): void {
+  const code = readCode(CURRENT_BOXES)
+  closeDialog('set_redeem_code_modal')
+  if (!isFourDigits(code)) showPinError('current', CODE_LENGTH_MESSAGE, 'set_redeem_code_modal')
+  else if (code !== screenState.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', 'set_redeem_code_modal')
+  else openNewPin()
+}
+
+/** The × of the PIN error: the step it came from again, with empty boxes. */
+export function reopen_confirmModal(): void {
+  closeDialog('error_confirm_redeem_code_modal')
+  const [boxes, dialog] = errorStep === 'current' ? [CURRENT_BOXES, 'set_redeem_code_modal' as const] : [NEW_BOXES, 'reset_redeem_code_modal' as const]
+  clearCode(boxes)
+  openDialog(dialog)
+}
+
+/** "提交" of the new PIN: only four digits are sent; the change ends on the all-offers list. */
+export function submit_reset_redeem_code(): void {
+  const pin = readCode(NEW_BOXES)
+  if (!isFourDigits(pin)) {
+    showPinError('new', CODE_LENGTH_MESSAGE, 'reset_redeem_code_modal')
+    return
+  }
+  void sendAction('resetpin', { token: storedToken(), pin }, (reply) => {
+    if (!isDone(reply)) return
+    showMessage('success_confirm_redeem_code_modal', '已重設您的驗證碼', ['reset_redeem_code_modal'])
+    window.setTimeout(() => {
+      closeDialog('success_confirm_redeem_code_modal')
+      ops().reget_profile()
+      screenState.tab_type = 'all'
+      ops().every_load_page('all')
+      hideBusy()
+      showContentAreas()
+    }, 1000)
+  })
+}
+
+/** "忘記驗證碼?": the service sends a new PIN by e-mail; the app learns it by re-logging in. */
+export function reset_forget_redeem_code(): void {
+  closeDialog('set_redeem_code_modal')
+  const done = () => {
+    showMessage('reset-pin-modal', '已重設驗證碼，請檢查您的電郵')
+    window.setTimeout(() => {
+      closeDialog('reset-pin-modal')
+      ops().reget_profile()
+    }, 3000)
+  }
+  void sendAction('resendpin', { token: storedToken() }, done)
+}
+
+function isVerified(stored: string | undefined): boolean {
+  try {
+    const profile = JSON.parse(stored ?? 'null') as JsonValue
+    return isRecord(profile) && profile.active_token === 'done'
+  } catch {
+    return false
+  }
+}
+
+/** "重設驗證電郵": the verification e-mail again, unless the address is verified already. */
+export async function reset_email(): Promise<void> {
+  if (isVerified(await readCredential('profile'))) {
+    showMessage('reset-email-modal', '此帳戶已成功驗證，無須再次驗證')
+    return
+  }
+  void sendAction('resendactive', { token: storedToken() }, () => {
+    showMessage('reset-email-modal', '成功重發驗證電郵。')
+  })
+}
+
+/** Wires the × of the current-PIN error. */
+export function installPin(): void {
+  setCloseAction('error_confirm_redeem_code_modal', reopen_confirmModal)
+}

@@ -1,0 +1,259 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html'
+import type { JsonObject, JsonValue } from '../../../protocol/records'
+import backIcon from '../../../ui/img/back.svg'
+import favouriteActiveIcon from '../../../ui/img/favourite-active.svg'
+import favouriteIcon from '../../../ui/img/favourite.svg'
+import markerIcon from '../../../ui/img/map-marker.svg'
+import phoneIcon from '../../../ui/img/phone.svg'
+import placeIcon from '../../../ui/img/place.svg'
+import { dialogBody, openDialog, showMessage, closeDialog } from '../../shell/dialogs'
+import { back_page } from '../../shell/dispatch'
+import { contentOf, headerOf } from '../../shell/frames'
+import { moveTo, onScreenChange, onScreenShown } from '../../shell/navigation'
+import { ops } from '../../shell/operations'
+import { device } from '../../store/device'
+import { formatDate } from '../../store/format-date'
+import { formattedText } from '../../../ui/formatted-text'
+import { imageAddress } from '../../store/image-address'
+import { sendAction, sendActionUnlogged, storedToken } from '../../store/relay-client'
+import { isDone, isRecord, text } from '../../store/replies'
+import { screenState } from '../../store/screen-state'
+import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
+import { ChangeGoogleMap, initialize } from './map'
+
+const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
+
+/** What the two restaurant screens show, from one detail reply. */
+interface Detail {
+  id: string
+  record: JsonObject
+  favourite: boolean
+  coupons: JsonValue[]
+  dishType: string
+  photos: string[]
+  hours: string[]
+}
+
+let shown: Detail | undefined
+let expanded = false
+
+/** The drawable detail of a reply; a reply without a restaurant, photos or working hours is none. */
+export function detailOf(reply: JsonValue, id: string, dishType: string): Detail | undefined {
+  if (!isRecord(reply) || !isRecord(reply.restaurant_detail)) return undefined
+  const record = reply.restaurant_detail
+  if (typeof record.restaurant_photo !== 'string' || typeof record.working_hours_zh !== 'string') return undefined
+  return {
+    id,
+    record,
+    favourite: reply.favourite !== 'N',
+    coupons: Array.isArray(reply.coupon_list) ? reply.coupon_list : [],
+    dishType,
+    photos: photoNames(record.restaurant_photo),
+    hours: workingHoursLines(record.working_hours_zh),
+  }
+}
+
+function rich(value: JsonValue | undefined): DocumentFragment {
+  return formattedText(text(value))
+}
+
+function header(detail: Detail): TemplateResult {
+  const favourite = detail.favourite
+  return html`<div class="header-left">
+      <button class="icon-button" type="button" aria-label="返回" @click=${back_page}>
+        <img src=${backIcon} width="24" height="24" loading="lazy" alt="" />
+      </button>
+    </div>
+    <h1 class="header-title">${formattedText(screenState.rest_name ?? '')}</h1>
+    <div class="header-right">
+      <button class="icon-button" type="button" aria-label=${favourite ? '移除最愛' : '加入最愛'}
+        @click=${() => { if (favourite) delete_fav(detail.id); else add_fav(detail.id) }}>
+        <img src=${favourite ? favouriteActiveIcon : favouriteIcon} width="24" height="24" loading="lazy" alt="" />
+      </button>
+    </div>`
+}
+
+function drawHeader(detail: Detail): void {
+  for (const screen of ['rest_detail', 'rest_more'] as const) render(header(detail), headerOf(screen))
+}
+
+function phoneText(record: JsonObject): TemplateResult {
+  const address = telAddress(text(record.phone))
+  const shown = rich(record.phone)
+  // A number alone names no action: the link says that it calls, with the number as shown.
+  return address
+    ? html`<a class="detail-text detail-call" href=${address} aria-label=${`致電 ${shown.textContent}`}>${shown}</a>`
+    : html`<span class="detail-text">${shown}</span>`
+}
+
+function contactLines(record: JsonObject): TemplateResult {
+  return html`<div class="detail-line detail-address">
+      <img class="detail-symbol" src=${placeIcon} width="20" height="20" loading="lazy" alt="" />
+      <span class="detail-text">${rich(record.address_zh)}</span>
+      <img class="detail-pin" src=${markerIcon} width="16" height="22" loading="lazy" alt="" />
+    </div>
+    <div class="detail-line detail-address-en">${rich(record.address_en)}</div>
+    <div class="detail-line detail-phone">
+      <img class="detail-symbol" src=${phoneIcon} width="20" height="20" loading="lazy" alt="" />
+      ${phoneText(record)}
+    </div>`
+}
+
+function offersContent(record: JsonObject): TemplateResult {
+  const background = text(record.restaurant_background)
+  const logo = text(record.logo)
+  return html`<div class="detail-picture">
+      ${background ? html`<img class="detail-background" src=${imageAddress(background)} width="750" height="400" loading="lazy" alt="" />` : nothing}
+      ${logo ? html`<img class="detail-logo" src=${imageAddress(logo)} width="72" height="72" loading="lazy" alt="" />` : nothing}
+    </div>
+    ${contactLines(record)}
+    <ul class="coupon-list" id="coupon-list"></ul>`
+}
+
+function moreContent(detail: Detail): TemplateResult {
+  const record = detail.record
+  const link = text(record.zqqv_link)
+  const maps = mapsAddress(record.latitude, record.longitude)
+  return html`${contactLines(record)}
+    <div class="detail-line detail-dish">${formattedText(detail.dishType)}</div>
+    <div class="detail-line detail-hours">
+      ${detail.hours.map((line, index) => html`${index > 0 ? html`<br />` : nothing}${formattedText(line)}`)}
+    </div>
+    ${link
+      ? html`<button type="button" class="button button-block detail-report" @click=${() => { device().openInBrowser(link) }}>星禾坊！ 菜後報告</button>`
+      : nothing}
+    ${detail.photos.length > 0
+      ? html`<div class="gallery">
+          ${detail.photos.map(
+            (name) => html`<button type="button" class="gallery-thumb" aria-label="放大相片" @click=${() => { preview(name) }}>
+              <img src=${imageAddress(name)} width="120" height="90" loading="lazy" decoding="async" alt="" />
+            </button>`,
+          )}
+        </div>`
+      : nothing}
+    <div class="detail-info collapsed" id="detail-info">${rich(record.information_zh)}</div>
+    <button type="button" class="show-more" aria-label="顯示更多" aria-expanded="false" @click=${show_more}>
+      <span class="show-more-icon" aria-hidden="true">⌄</span>
+    </button>
+    <div class="map-area" id="map_canvas"></div>
+    ${maps
+      ? html`<button type="button" class="link-button map-open" @click=${() => { device().openInBrowser(maps) }}>在地圖中開啟</button>`
+      : nothing}`
+}
+
+function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
+  if (!isRecord(row)) return nothing
+  const icon = text(row.coupon_icon)
+  // None left: still listed and still tappable (its tap says so), only drawn dimmed.
+  const noneLeft = !(Number(row.num_of_this_coupon) > 0)
+  return html`<li class=${noneLeft ? 'coupon-entry dimmed' : 'coupon-entry'}>
+    <button type="button" class="coupon-button" @click=${() => { openCoupon(row) }}>
+      ${icon ? html`<img class="coupon-icon" src=${imageAddress(icon)} width="60" height="60" loading="lazy" alt="" />` : html`<span class="coupon-icon"></span>`}
+      <span class="coupon-texts">
+        <strong class="coupon-name">${rich(row.name_zh)}</strong>
+        <span class="coupon-validity">有效日期:${formatDate(text(row.expired_date))}</span>
+      </span>
+      <span class="coupon-count">剩餘:${text(row.num_of_this_coupon)}</span>
+    </button>
+  </li>`
+}
+
+function openCoupon(row: JsonObject): void {
+  screenState.coupon_expired_date = formatDate(text(row.expired_date))
+  ops().coupon_modal(text(row.id), Number(row.num_of_this_coupon))
+}
+
+/** Draws the coupon list of the offers screen anew, as after a redemption. */
+export function draw_coupon_list(coupons: JsonValue): void {
+  const list = document.getElementById('coupon-list')
+  if (!list || !Array.isArray(coupons)) return
+  render(html`${coupons.map(couponEntry)}`, list)
+}
+
+function preview(name: string): void {
+  render(html`<img class="preview-photo" src=${imageAddress(name)} width="800" height="600" loading="lazy" alt="" />`, dialogBody('imagemodal'))
+  openDialog('imagemodal')
+}
+
+/** The show-more toggle of the information text. */
+export function show_more(): void {
+  expanded = !expanded
+  document.getElementById('detail-info')?.classList.toggle('collapsed', !expanded)
+  const toggle = document.querySelector<HTMLButtonElement>('#rest_more .show-more')
+  toggle?.setAttribute('aria-expanded', String(expanded))
+  toggle?.setAttribute('aria-label', expanded ? '顯示較少' : '顯示更多')
+}
+
+function draw(detail: Detail): void {
+  const record = detail.record
+  screenState.rest_name = text(record.name_zh)
+  screenState.lat = typeof record.latitude === 'number' || typeof record.latitude === 'string' ? record.latitude : undefined
+  screenState.lng = typeof record.longitude === 'number' || typeof record.longitude === 'string' ? record.longitude : undefined
+  shown = detail
+  expanded = false
+  drawHeader(detail)
+  // Fresh content, so no part of the restaurant shown before survives. lit clears what it drew, so the
+  // next render builds new nodes; emptying the container behind lit's back would leave it updating
+  // the removed nodes, and the second restaurant would show nothing.
+  for (const screen of ['rest_detail', 'rest_more'] as const) render(nothing, contentOf(screen))
+  render(offersContent(record), contentOf('rest_detail'))
+  render(moreContent(detail), contentOf('rest_more'))
+  ChangeGoogleMap()
+  draw_coupon_list(detail.coupons)
+  moveTo('rest_detail')
+}
+
+function open(restaurantId: string, dishType: string, then?: (detail: Detail) => void): void {
+  screenState.rest_temp_id = restaurantId
+  // A detail that fails to come does nothing at all, not even a log line.
+  void sendActionUnlogged('get_rest_detail', { restaurant_id: restaurantId, token: storedToken() }, (reply) => {
+    const detail = detailOf(reply, restaurantId, dishType)
+    if (!detail) return
+    draw(detail)
+    then?.(detail)
+  })
+}
+
+/** Opens a restaurant from a list entry or a favourite, with the cuisine text of that entry. */
+export function get_rest_detail(restaurant_id: string, dishes_type_ch: string): void {
+  open(restaurant_id, dishes_type_ch)
+}
+
+/** Opens a restaurant from a received transfer, and with it the transferred coupon. */
+export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: string, dishes_type_ch: string): void {
+  open(restaurant_id, dishes_type_ch, (detail) => {
+    const row = detail.coupons.find((coupon) => isRecord(coupon) && sameId(coupon.id, coupon_id))
+    if (isRecord(row) && Number(row.num_of_this_coupon) > 0) {
+      screenState.coupon_expired_date = formatDate(text(row.expired_date))
+      ops().coupon_modal(coupon_id, 1)
+    } else {
+      showMessage('no-coupon-with-pin-modal', NO_COUPON)
+    }
+  })
+}
+
+function setFavourite(favourite: boolean): void {
+  if (!shown) return
+  shown = { ...shown, favourite }
+  drawHeader(shown)
+}
+
+/** The add-to-favourites control. */
+export function add_fav(restaurant_id: string): void {
+  void sendAction('addfavourite', { restaurant_id, token: storedToken() }, (reply) => {
+    if (isDone(reply)) setFavourite(true)
+  })
+}
+
+/** The in-favourites control: the restaurant leaves the favourites. */
+export function delete_fav(restaurant_id: string): void {
+  void sendAction('updatefavourite', { restaurant_id, token: storedToken() }, (reply) => {
+    if (isDone(reply)) setFavourite(false)
+  })
+}
+
+/** Wires the detail's screen hooks: the map on every showing of more-info, the preview closing. */
+export function installDetail(): void {
+  onScreenShown('rest_more', initialize)
+  onScreenChange(() => { closeDialog('imagemodal') })
+}

@@ -1,0 +1,24 @@
+import { screenState } from '../../store/screen-state'
+import { SETTINGS } from '../../store/settings'
+
+type MapView = typeof import('./map-view')
+
+let loading: Promise<unknown> | undefined
+let loaded: MapView | undefined
+
+/** Each drawing of a detail drops what the map loaded before and loads it again, as its own chunk. */
+export function ChangeGoogleMap(): void {
+  loaded = undefined
+  const attempt: Promise<unknown> = import('./map-view').then((view) => {
+    if (loading === attempt) loaded = view
+  })
+  loading = attempt
+  attempt.catch(() => undefined)
+}
+
+/** Builds the map of the restaurant shown; before the map has loaded the area stays empty. */
+export function initialize(): void {
+  const area = document.getElementById('map_canvas')
+  if (!area || !loaded) return
+  loaded.buildMap(area, { lat: screenState.lat, lng: screenState.lng, tileUrl: SETTINGS.mapTileUrl, key: SETTINGS.mapKey })
+}

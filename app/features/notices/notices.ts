@@ -1,0 +1,35 @@
+import { html, render } from 'lit-html'
+import type { JsonValue, NoticeTabType } from '../../../protocol/records'
+import { showContentAreas } from '../../shell/content-areas'
+import { contentOf } from '../../shell/frames'
+import { moveTo } from '../../shell/navigation'
+import { device } from '../../store/device'
+import { formattedText } from '../../../ui/formatted-text'
+import { imageAddress } from '../../store/image-address'
+import { sendAction, storedToken } from '../../store/relay-client'
+import { isRecord, text } from '../../store/replies'
+import { screenState } from '../../store/screen-state'
+
+function banner(notice: JsonValue) {
+  if (!isRecord(notice)) return ''
+  const photo = text(notice.photo_zh)
+  const poster = text(notice.poster_zh_url)
+  return html`<li class="notice">
+    <button type="button" class="notice-button" @click=${() => { if (poster) device().openInBrowser(poster) }}>
+      ${photo ? html`<img class="notice-picture" src=${imageAddress(photo)} width="750" height="300" loading="lazy" decoding="async" alt="" />` : ''}
+      <span class="notice-title">${formattedText(text(notice.name_zh))}</span>
+    </button>
+  </li>`
+}
+
+/** Loads the notices of one kind and shows them, as banners, on their own screen. */
+export function get_notification(kind: NoticeTabType): void {
+  const screen = kind === 'announcement' ? 'pgannoun' : 'pgpromo'
+  const fields = { token: storedToken(), tab_type: kind, offset: String(screenState.ann_offset) }
+  void sendAction('get_notification', fields, (reply) => {
+    if (!isRecord(reply) || !Array.isArray(reply.notification_list)) return
+    render(html`<ul class="notice-list">${reply.notification_list.map(banner)}</ul>`, contentOf(screen))
+    showContentAreas()
+    moveTo(screen)
+  })
+}

@@ -1,0 +1,201 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html'
+import type { JsonObject, JsonValue } from '../../../protocol/records'
+import { loadDocument } from '../../docs/docs'
+import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { dialogHeaderOf } from '../../shell/frames'
+import { scrollToTop } from '../../shell/navigation'
+import { ops } from '../../shell/operations'
+import { busyEnd, busyStart } from '../../store/busy'
+import { logFailure } from '../../store/diagnostic-log'
+import { formattedText } from '../../../ui/formatted-text'
+import { imageAddress } from '../../store/image-address'
+import { sendAction, storedToken } from '../../store/relay-client'
+import { isRecord, refusalText, text } from '../../store/replies'
+import { screenState } from '../../store/screen-state'
+import { clearCode, codeEntry, CODE_LENGTH_MESSAGE, isFourDigits, readCode } from '../../../ui/code-entry'
+import { termsLines } from './terms'
+
+const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
+const MEMBER_BOXES = 5
+const MERCHANT_BOXES = 9
+
+// A step whose request is out ignores its "提交", so a double tap cannot send two redemptions.
+const pending = { member: false, merchant: false }
+
+function rich(value: JsonValue | undefined): DocumentFragment {
+  return formattedText(text(value))
+}
+
+function couponIcon(coupon: JsonObject, size: number): TemplateResult | typeof nothing {
+  const icon = text(coupon.coupon_icon)
+  return icon ? html`<img class="redeem-icon" src=${imageAddress(icon)} width=${size} height=${size} loading="lazy" alt="" />` : nothing
+}
+
+function rulesLine(): TemplateResult {
+  return html`<p class="rules-line">優惠受<button type="button" class="link-button inline-link" @click=${open_modal_rule}>使用規則</button>約束</p>`
+}
+
+function names(coupon: JsonObject): TemplateResult {
+  return html`<div class="redeem-names"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(screenState.rest_name ?? '')}</span></div>`
+}
+
+function drawCouponDialogs(coupon: JsonObject): void {
+  const restaurant = screenState.rest_name ?? ''
+  const terms = coupon.terms_and_condition_zh
+  render(
+    html`<div class="coupon-heading"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`,
+    dialogHeaderOf('myModal7'),
+  )
+  render(
+    html`${couponIcon(coupon, 120)}
+      <p class="redeem-centred">${rich(coupon.short_desc_zh)}</p>
+      ${typeof terms === 'string'
+        ? html`<div class="redeem-terms">${termsLines(terms).map((line, i) => html`${i > 0 ? html`<br />` : nothing}${formattedText(line)}`)}</div>`
+        : nothing}
+      <p class="redeem-saving">預計節省金額:$${text(coupon.discount_value)}</p>
+      <button type="button" class="button button-block" @click=${get_coupon_customer}>兌換</button>
+      <p class="redeem-validity">有效期至:${screenState.coupon_expired_date ?? ''}</p>
+      <div class="redeem-small">${rich(coupon.terms_zh)}</div>`,
+    dialogBody('myModal7'),
+  )
+  render(html`<h2 class="modal-title">會員驗證</h2>`, dialogHeaderOf('myModal8'))
+  render(
+    html`${couponIcon(coupon, 80)} ${names(coupon)}
+      <p class="redeem-centred">請輸入私人驗證碼確認兌換</p>
+      ${codeEntry(MEMBER_BOXES, 'custom_redeem_code_input')} ${rulesLine()}
+      <button type="button" class="button button-block" @click=${submit_custom_redeem_code}>提交</button>`,
+    dialogBody('myModal8'),
+  )
+  render(html`<h2 class="modal-title">${formattedText(restaurant)} 確認</h2>`, dialogHeaderOf('myModal11'))
+  render(
+    html`${couponIcon(coupon, 80)} ${names(coupon)}
+      <p class="redeem-centred">請讓「${formattedText(restaurant)}」輸入其驗證碼確認</p>
+      ${codeEntry(MERCHANT_BOXES, 'mar_redeem_code_input', { dark: true })} ${rulesLine()}
+      <button type="button" class="button button-block" @click=${submit_mar_redeem_code}>提交</button>`,
+    dialogBody('myModal11'),
+  )
+  clearCode(MEMBER_BOXES)
+  clearCode(MERCHANT_BOXES)
+}
+
+/** Opens a coupon: the no-coupon message when none is held, otherwise its detail. */
+export function coupon_modal(coupon_id: string, held: number): void {
+  if (!(held > 0)) {
+    showMessage('no-coupon-with-pin-modal', NO_COUPON)
+    return
+  }
+  void sendAction('get_coupon_detail', { coupon_id, token: storedToken() }, (reply) => {
+    if (!isRecord(reply) || !isRecord(reply.coupon_detail)) return
+    const coupon = reply.coupon_detail
+    const id = coupon.id
+    if (typeof id === 'string' || typeof id === 'number') screenState.rest_coupon_id = id
+    drawCouponDialogs(coupon)
+    openDialog('myModal7')
+  })
+}
+
+/** "兌換": from the coupon to the member verification. */
+export function get_coupon_customer(): void {
+  closeDialog('myModal7')
+  openDialog('myModal8')
+}
+
+/** "提交" of the member verification: the first step, with the member's PIN. */
+export function submit_custom_redeem_code(): void {
+  const code = readCode(MEMBER_BOXES)
+  if (!isFourDigits(code)) {
+    scrollToTop()
+    showMessage('myModal10', CODE_LENGTH_MESSAGE, ['myModal8'])
+    return
+  }
+  if (pending.member) return
+  pending.member = true
+  const fields = { token: storedToken(), coupon_id: text(screenState.rest_coupon_id), redeem_code: code }
+  void sendAction('usecouponuser', fields, (reply) => {
+    if (!isRecord(reply)) return
+    if (reply.status === 'Y') {
+      scrollToTop()
+      const id = reply.user_coupon_id
+      if (typeof id === 'string' || typeof id === 'number') screenState.user_coupon_id = id
+      closeDialog('myModal8')
+      openDialog('myModal11')
+    } else if (reply.status === 'E') {
+      scrollToTop()
+      showMessage('myModal10', formattedText(refusalText(reply) ?? ''), ['myModal8'])
+    }
+  }).finally(() => {
+    pending.member = false
+  })
+}
+
+/** "提交" of the merchant confirmation: the second step, with the staff's code. */
+export function submit_mar_redeem_code(): void {
+  const code = readCode(MERCHANT_BOXES)
+  if (!isFourDigits(code)) {
+    scrollToTop()
+    showMessage('myModal12', CODE_LENGTH_MESSAGE, ['myModal11'])
+    return
+  }
+  if (pending.merchant) return
+  pending.merchant = true
+  const userCouponId = text(screenState.user_coupon_id)
+  const fields = { token: storedToken(), user_coupon_id: userCouponId, redeem_code: code, user_lat: '123', user_long: '123' }
+  void sendAction('usecouponrestaurant', fields, (reply) => {
+    if (!isRecord(reply)) return
+    if (reply.status === 'Y') {
+      scrollToTop()
+      showMessage('myModal13', `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, ['myModal11'])
+      ops().user_get_coupon_history()
+    } else if (reply.status === 'E') {
+      scrollToTop()
+      showMessage('myModal12', formattedText(refusalText(reply) ?? ''), ['myModal11'])
+    }
+  }).finally(() => {
+    pending.merchant = false
+  })
+}
+
+/** The × of the member-code error: back to the member verification with empty boxes. */
+export function reopen_myModal(): void {
+  scrollToTop()
+  closeDialog('myModal10')
+  clearCode(MEMBER_BOXES)
+  openDialog('myModal8')
+}
+
+/** The × of the merchant-code error: back to the merchant confirmation with empty boxes. */
+export function reopen_mar_myModal(): void {
+  scrollToTop()
+  closeDialog('myModal12')
+  clearCode(MERCHANT_BOXES)
+  openDialog('myModal11')
+}
+
+/** The × of the success dialog: the restaurant's coupons again, with their new counts. */
+export function success_close(): void {
+  const restaurant_id = text(screenState.rest_temp_id)
+  void sendAction('get_rest_detail', { restaurant_id, token: storedToken() }, (reply) => {
+    if (isRecord(reply)) ops().draw_coupon_list(reply.coupon_list ?? null)
+  })
+}
+
+/** The "使用規則" link: the rules of use over the dialog it was tapped in. */
+export function open_modal_rule(): void {
+  busyStart()
+  loadDocument('Rules_of_Use')
+    .then((markup) => {
+      dialogBody('myModal9').innerHTML = markup
+      openDialog('myModal9')
+    })
+    .catch(() => {
+      logFailure('Rules_of_Use', 'document not loaded')
+    })
+    .finally(busyEnd)
+}
+
+/** Wires the close actions of the three dialogs whose × does more than close. */
+export function installRedemption(): void {
+  setCloseAction('myModal10', reopen_myModal)
+  setCloseAction('myModal12', reopen_mar_myModal)
+  setCloseAction('myModal13', success_close)
+}

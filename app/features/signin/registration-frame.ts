@@ -1,0 +1,104 @@
+/**
+ * The registration page comes from the web host and runs in a sandboxed frame: scripts and forms,
+ * but no same-origin access and no top navigation, so it cannot read or change the app's stores or
+ * window. It asks for what it needs through the bridge, and only its current frame is heard.
+ */
+import type { AppMessage, LicenceBlock, PageMessage } from '../../../protocol/registration-bridge'
+import { readPageMessage } from '../../../protocol/registration-bridge'
+import { loadDocument } from '../../docs/docs'
+import { ops } from '../../shell/operations'
+import { busyEnd, busyStart, hideBusy } from '../../store/busy'
+import { logFailure } from '../../store/diagnostic-log'
+import { screenState } from '../../store/screen-state'
+import { removeLocal, writeCredential, writeLocal } from '../../store/stores'
+
+let frame: HTMLIFrameElement | undefined
+// Requests of the current page still out, so a page replaced mid-request leaves no busy indicator.
+let pageRequests = 0
+
+function endPageRequests(): void {
+  for (; pageRequests > 0; pageRequests--) busyEnd()
+}
+
+/** Replaces the content with a fresh frame running `markup`; the page starts at once. */
+export function showRegistrationPage(content: HTMLElement, markup: string): void {
+  endPageRequests()
+  const next = document.createElement('iframe')
+  next.className = 'register-frame'
+  next.title = '會員註冊'
+  next.setAttribute('sandbox', 'allow-scripts allow-forms')
+  next.referrerPolicy = 'no-referrer'
+  next.srcdoc = markup
+  content.replaceChildren(next)
+  frame = next
+}
+
+const BLOCK_KINDS: Record<string, LicenceBlock['kind']> = { H1: 'title', H2: 'title', H3: 'heading', H4: 'heading', P: 'paragraph', LI: 'item' }
+
+/** The packaged document as blocks of text, so that the page never has markup to draw. */
+export function licenceBlocks(markup: string): LicenceBlock[] {
+  // A parsed document that is never shown runs nothing and loads nothing.
+  const parsed = new DOMParser().parseFromString(markup, 'text/html')
+  return [...parsed.body.querySelectorAll('h1, h2, h3, h4, p, li')].flatMap((element) => {
+    const kind = BLOCK_KINDS[element.tagName]
+    return kind === undefined ? [] : [{ kind, text: element.textContent.replace(/\s+/g, ' ').trim() }]
+  })
+}
+
+async function sendLicence(page: Window): Promise<void> {
+  busyStart()
+  try {
+    const answer: AppMessage = { kind: 'licence', blocks: licenceBlocks(await loadDocument('User_License')) }
+    page.postMessage(answer, '*')
+  } catch {
+    logFailure('User_License', 'document not loaded')
+  } finally {
+    busyEnd()
+  }
+}
+
+async function signIn(message: Extract<PageMessage, { kind: 'signed-in' }>): Promise<void> {
+  await writeCredential('username', message.username)
+  await writeCredential('password', message.password)
+  await writeCredential('profile', JSON.stringify(message.profile))
+  ops().get_profile()
+  screenState.tab_type = 'all'
+  ops().every_load_page('all')
+  hideBusy()
+}
+
+function handle(message: PageMessage, page: Window): void {
+  switch (message.kind) {
+    case 'remove-token':
+      removeLocal('token')
+      return
+    case 'store-token':
+      writeLocal('token', message.token)
+      return
+    case 'busy':
+      if (message.active) {
+        pageRequests++
+        busyStart()
+      } else if (pageRequests > 0) {
+        pageRequests--
+        busyEnd()
+      }
+      return
+    case 'ask-licence':
+      void sendLicence(page)
+      return
+    case 'signed-in':
+      void signIn(message)
+      return
+  }
+}
+
+/** Listens to the registration page; anything from elsewhere, or of another shape, is ignored. */
+export function installRegistrationBridge(): void {
+  window.addEventListener('message', (event) => {
+    const page = frame?.contentWindow
+    if (!page || event.source !== page) return
+    const message = readPageMessage(event.data)
+    if (message) handle(message, page)
+  })
+}

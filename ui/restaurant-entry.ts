@@ -1,0 +1,43 @@
+import { html, nothing, type TemplateResult } from 'lit-html'
+import type { JsonValue } from '../protocol/records'
+import { formattedText } from './formatted-text'
+import { isRecord, text } from '../app/store/replies'
+
+/** The texts of one restaurant entry; a missing or odd value reads as empty text. */
+export interface EntryTexts {
+  id: string
+  name: string
+  logo: string
+  district: string
+  dishType: string
+}
+
+/** The entry drawn from a restaurant row, or undefined for a row that is no record. */
+export function entryTexts(row: JsonValue): EntryTexts | undefined {
+  if (!isRecord(row)) return undefined
+  return {
+    id: text(row.id),
+    name: text(row.name_zh),
+    logo: text(row.logo),
+    district: text(row.district_ch),
+    dishType: text(row.dishes_type_ch),
+  }
+}
+
+/**
+ * One restaurant entry: logo, then name, district and cuisine; a tap opens the restaurant. Media
+ * addresses are the caller's, since where media live is a setting of the build.
+ */
+export function restaurantEntry(entry: EntryTexts, open: (entry: EntryTexts) => void, mediaAddress: (file: string) => string): TemplateResult {
+  return html`<li class="restaurant-entry">
+    <button type="button" class="entry-button" @click=${() => { open(entry) }}>
+      <img class="entry-logo" src=${entry.logo ? mediaAddress(entry.logo) : nothing} width="64" height="64"
+        loading="lazy" decoding="async" alt="" />
+      <span class="entry-texts">
+        <strong class="entry-name">${formattedText(entry.name)}</strong>
+        <span class="entry-district">${formattedText(entry.district)}</span>
+        <span class="entry-dish">${formattedText(entry.dishType)}</span>
+      </span>
+    </button>
+  </li>`
+}
