@@ -1,17 +1,6 @@
 import { render } from 'lit-html'
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  CODE_ENTRIES,
-  CODE_LENGTH_MESSAGE,
-  clearCode,
-  codeEntry,
-  codeEntryFor,
-  isFourDigits,
-  limitOnKeyDown,
-  maxlength,
-  readCode,
-  type CodeEntryName,
-} from './code-entry'
+import { CODE_LENGTH_MESSAGE, codeEntry, isFourDigits, limitOnKeyDown, maxlength, type CodeEntrySite } from './code-entry'
 
 type Keyboard = 'desktop' | 'phone'
 
@@ -22,10 +11,13 @@ afterEach(() => {
   container = undefined
 })
 
-/** Draws the member-verification entry (boxes 5 to 8) into a fresh container, holding the given texts. */
+// An entry whose boxes do not start at 1, so that reading by the wrong numbers shows.
+const entry = codeEntry({ first: 5, group: 'custom_redeem_code_input' })
+
+/** Draws the entry of boxes 5 to 8 into a fresh container, holding the given texts. */
 function setup(values: readonly string[] = ['', '', '', '']): HTMLInputElement[] {
   container = document.body.appendChild(document.createElement('div'))
-  render(codeEntryFor('myModal8'), container)
+  render(entry.template, container)
   const boxes = Array.from(container.querySelectorAll('input'))
   values.forEach((value, i) => {
     const box = boxes[i]
@@ -105,7 +97,7 @@ describe('the four-digit code entry', () => {
     type(boxes, steps, keyboard)
     expect(boxes.map((box) => box.value)).toEqual(expected)
     expect(focused()).toBe(boxes[focus - 1])
-    expect(readCode(5)).toBe(code)
+    expect(entry.read()).toBe(code)
   })
 
   it.each([
@@ -116,7 +108,7 @@ describe('the four-digit code entry', () => {
     [['1', 'x', '3', '4'], '134'],
   ])('reads %j as %j, which is not four digits', (values, code) => {
     setup(values)
-    expect(readCode(5)).toBe(code)
+    expect(entry.read()).toBe(code)
     expect(isFourDigits(code)).toBe(false)
   })
 
@@ -144,9 +136,13 @@ describe('the four-digit code entry', () => {
     expect(focused()).toBe(boxes[1])
   })
 
-  it.each(Object.entries(CODE_ENTRIES))('draws the entry of %s without taking the focus', (name, site) => {
+  it.each<[string, CodeEntrySite]>([
+    ['a light entry from box 1', { first: 1, group: 'redeem_code_input' }],
+    ['a dark entry from box 9', { first: 9, group: 'mar_redeem_code_input', dark: true }],
+    ['a light entry from box 17', { first: 17, group: 'reset_redeem_code_input', dark: false }],
+  ])('draws %s without taking the focus', (_what, site) => {
     container = document.body.appendChild(document.createElement('div'))
-    render(codeEntryFor(name as CodeEntryName), container)
+    render(codeEntry(site).template, container)
     const boxes = Array.from(container.querySelectorAll('input'))
     expect(boxes.map((box) => box.id)).toEqual([0, 1, 2, 3].map((i) => `redeem_code_${site.first + i}`))
     for (const [i, box] of boxes.entries()) {
@@ -158,20 +154,24 @@ describe('the four-digit code entry', () => {
       expect(box.getAttribute('autocomplete')).toBe('off')
       expect(box.getAttribute('aria-label')).toBe(`驗證碼第${i + 1}位`)
     }
-    expect(container.querySelector('.code-entry-dark') !== null).toBe(name === 'myModal11')
+    expect(container.querySelector('.code-entry-dark') !== null).toBe(site.dark === true)
     expect(document.activeElement).toBe(document.body)
   })
 
-  it('clears only its own entry', () => {
+  it('reads and clears only its own entry', () => {
+    const one = codeEntry({ first: 1, group: 'a' })
+    const five = codeEntry({ first: 5, group: 'b' })
     container = document.body.appendChild(document.createElement('div'))
-    render([codeEntry(1, 'a'), codeEntry(5, 'b')], container)
-    for (const box of container.querySelectorAll('input')) box.value = '8'
-    clearCode(5)
-    expect([readCode(1), readCode(5)]).toEqual(['8888', ''])
+    render([one.template, five.template], container)
+    const boxes = Array.from(container.querySelectorAll('input'))
+    boxes.forEach((box, i) => { box.value = String(i + 1) })
+    expect([one.read(), five.read()]).toEqual(['1234', '5678'])
+    five.clear()
+    expect([one.read(), five.read()]).toEqual(['1234', ''])
   })
 
   it('names the missing box when an entry is read before it is drawn', () => {
-    expect(() => readCode(13)).toThrow('code entry box redeem_code_13 is not in the window')
+    expect(() => codeEntry({ first: 13, group: 'c' }).read()).toThrow('code entry box redeem_code_13 is not in the window')
   })
 })
 

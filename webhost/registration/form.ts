@@ -1,7 +1,10 @@
 import { html, type TemplateResult } from 'lit-html'
 import logo from '../../ui/img/logo.svg'
-import { codeEntryFor } from '../../ui/code-entry'
+import { codeEntry } from '../../ui/code-entry'
 import type { LicenceBlock } from '../../protocol/registration-bridge'
+
+/** The PIN entry of the page's PIN dialog. */
+export const pinEntry = codeEntry({ first: 1, group: 'redeem_code_input' })
 
 /** The page's dialogs, each with a close mark. */
 export type PageDialog = 'home-picker' | 'work-picker' | 'licence' | 'myModal4' | 'message' | 'date-picker'
@@ -97,7 +100,7 @@ export function registrationPage(actions: FormActions): TemplateResult {
       'myModal4',
       '驗證碼設定',
       html`<p class="message-area">請設定您的驗證碼，您將使用此驗證碼兌換您的優惠</p>
-        ${codeEntryFor('myModal4')}
+        ${pinEntry.template}
         <button type="button" class="button button-block" @click=${actions.submitPin}>提交</button>`,
       actions,
     )}

@@ -3,7 +3,6 @@
  * its own copy of the token and reaches the app's stores only by asking through the bridge.
  */
 import { render } from 'lit-html'
-import { clearCode, readCode } from '../../ui/code-entry'
 import { keepFocusInside } from '../../ui/focus-trap'
 import { isRecord, refusalText, text } from '../../app/store/replies'
 import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
@@ -12,7 +11,7 @@ import { readAppMessage, type PageMessage } from '../../protocol/registration-br
 import '../../ui/common.css'
 import './page.css'
 import { formProblem, nameFilter, type RegistrationForm } from './form-rules'
-import { licenceContent, registrationPage, type PageDialog } from './form'
+import { licenceContent, pinEntry, registrationPage, type PageDialog } from './form'
 import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
 
 const relayUrl = document.querySelector<HTMLMetaElement>('meta[name="mivo-relay"]')?.content ?? ''
@@ -158,7 +157,7 @@ async function rest_go_login(access: string): Promise<void> {
 
 async function submitPin(): Promise<void> {
   window.scrollTo(0, 0)
-  const pin = readCode(1)
+  const pin = pinEntry.read()
   if (pin.length !== 4) {
     showMessage('驗證碼需為四位數')
     return
@@ -194,7 +193,7 @@ function checkform(): void {
     showMessage(problem)
     return
   }
-  clearCode(1)
+  pinEntry.clear()
   open('myModal4')
 }
 

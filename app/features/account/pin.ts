@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../../protocol/records'
-import { clearCode, codeEntry, CODE_LENGTH_MESSAGE, isFourDigits, readCode } from '../../../ui/code-entry'
+import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
 import { showContentAreas } from '../../shell/content-areas'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { ops } from '../../shell/operations'
@@ -10,8 +10,8 @@ import { isDone, isRecord } from '../../store/replies'
 import { screenState } from '../../store/screen-state'
 import { readCredential } from '../../store/stores'
 
-const CURRENT_BOXES = 13
-const NEW_BOXES = 17
+const currentPin = codeEntry({ first: 13, group: 'confirm_redeem_code_input' })
+const newPin = codeEntry({ first: 17, group: 'reset_redeem_code_input' })
 
 // The PIN error dialog serves both steps; its × returns to the step the error came from.
 let errorStep: 'current' | 'new' = 'current'
@@ -26,28 +26,28 @@ export function set_redeem_code(): void {
   render(
     html`<p class="redeem-centred">請輸入現在的驗證碼</p>
       <p class="pin-forgot"><button type="button" class="link-button" @click=${reset_forget_redeem_code}>忘記驗證碼?</button></p>
-      ${codeEntry(CURRENT_BOXES, 'confirm_redeem_code_input')}
+      ${currentPin.template}
       <button type="button" class="button button-block" @click=${submit_confirm_redeem_code}>提交</button>`,
     dialogBody('set_redeem_code_modal'),
   )
-  clearCode(CURRENT_BOXES)
+  currentPin.clear()
   openDialog('set_redeem_code_modal')
 }
 
 function openNewPin(): void {
   render(
     html`<h3 class="redeem-centred">請設定您的驗證碼，您將使用此驗證碼兌換您的優惠</h3>
-      ${codeEntry(NEW_BOXES, 'reset_redeem_code_input')}
+      ${newPin.template}
       <button type="button" class="button button-block" @click=${submit_reset_redeem_code}>提交</button>`,
     dialogBody('reset_redeem_code_modal'),
   )
-  clearCode(NEW_BOXES)
+  newPin.clear()
   openDialog('reset_redeem_code_modal')
 }
 
 /** "提交" of the current PIN: checked in the app alone, against the PIN of the profile drawn last. */
 export function submit_confirm_redeem_code(): void {
-  const code = readCode(CURRENT_BOXES)
+  const code = currentPin.read()
   closeDialog('set_redeem_code_modal')
   if (!isFourDigits(code)) showPinError('current', CODE_LENGTH_MESSAGE, 'set_redeem_code_modal')
   else if (code !== screenState.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', 'set_redeem_code_modal')
@@ -57,14 +57,14 @@ export function submit_confirm_redeem_code(): void {
 /** The × of the PIN error: the step it came from again, with empty boxes. */
 export function reopen_confirmModal(): void {
   closeDialog('error_confirm_redeem_code_modal')
-  const [boxes, dialog] = errorStep === 'current' ? [CURRENT_BOXES, 'set_redeem_code_modal' as const] : [NEW_BOXES, 'reset_redeem_code_modal' as const]
-  clearCode(boxes)
+  const [entry, dialog] = errorStep === 'current' ? [currentPin, 'set_redeem_code_modal' as const] : [newPin, 'reset_redeem_code_modal' as const]
+  entry.clear()
   openDialog(dialog)
 }
 
 /** "提交" of the new PIN: only four digits are sent; the change ends on the all-offers list. */
 export function submit_reset_redeem_code(): void {
-  const pin = readCode(NEW_BOXES)
+  const pin = newPin.read()
   if (!isFourDigits(pin)) {
     showPinError('new', CODE_LENGTH_MESSAGE, 'reset_redeem_code_modal')
     return

@@ -12,12 +12,12 @@ import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isRecord, refusalText, text } from '../../store/replies'
 import { screenState } from '../../store/screen-state'
-import { clearCode, codeEntry, CODE_LENGTH_MESSAGE, isFourDigits, readCode } from '../../../ui/code-entry'
+import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
 import { termsLines } from './terms'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
-const MEMBER_BOXES = 5
-const MERCHANT_BOXES = 9
+const memberCode = codeEntry({ first: 5, group: 'custom_redeem_code_input' })
+const merchantCode = codeEntry({ first: 9, group: 'mar_redeem_code_input', dark: true })
 
 // A step whose request is out ignores its "提交", so a double tap cannot send two redemptions.
 const pending = { member: false, merchant: false }
@@ -62,7 +62,7 @@ function drawCouponDialogs(coupon: JsonObject): void {
   render(
     html`${couponIcon(coupon, 80)} ${names(coupon)}
       <p class="redeem-centred">請輸入私人驗證碼確認兌換</p>
-      ${codeEntry(MEMBER_BOXES, 'custom_redeem_code_input')} ${rulesLine()}
+      ${memberCode.template} ${rulesLine()}
       <button type="button" class="button button-block" @click=${submit_custom_redeem_code}>提交</button>`,
     dialogBody('myModal8'),
   )
@@ -70,12 +70,12 @@ function drawCouponDialogs(coupon: JsonObject): void {
   render(
     html`${couponIcon(coupon, 80)} ${names(coupon)}
       <p class="redeem-centred">請讓「${formattedText(restaurant)}」輸入其驗證碼確認</p>
-      ${codeEntry(MERCHANT_BOXES, 'mar_redeem_code_input', { dark: true })} ${rulesLine()}
+      ${merchantCode.template} ${rulesLine()}
       <button type="button" class="button button-block" @click=${submit_mar_redeem_code}>提交</button>`,
     dialogBody('myModal11'),
   )
-  clearCode(MEMBER_BOXES)
-  clearCode(MERCHANT_BOXES)
+  memberCode.clear()
+  merchantCode.clear()
 }
 
 /** Opens a coupon: the no-coupon message when none is held, otherwise its detail. */
@@ -102,7 +102,7 @@ export function get_coupon_customer(): void {
 
 /** "提交" of the member verification: the first step, with the member's PIN. */
 export function submit_custom_redeem_code(): void {
-  const code = readCode(MEMBER_BOXES)
+  const code = memberCode.read()
   if (!isFourDigits(code)) {
     scrollToTop()
     showMessage('myModal10', CODE_LENGTH_MESSAGE, ['myModal8'])
@@ -130,7 +130,7 @@ export function submit_custom_redeem_code(): void {
 
 /** "提交" of the merchant confirmation: the second step, with the staff's code. */
 export function submit_mar_redeem_code(): void {
-  const code = readCode(MERCHANT_BOXES)
+  const code = merchantCode.read()
   if (!isFourDigits(code)) {
     scrollToTop()
     showMessage('myModal12', CODE_LENGTH_MESSAGE, ['myModal11'])
@@ -159,7 +159,7 @@ export function submit_mar_redeem_code(): void {
 export function reopen_myModal(): void {
   scrollToTop()
   closeDialog('myModal10')
-  clearCode(MEMBER_BOXES)
+  memberCode.clear()
   openDialog('myModal8')
 }
 
@@ -167,7 +167,7 @@ export function reopen_myModal(): void {
 export function reopen_mar_myModal(): void {
   scrollToTop()
   closeDialog('myModal12')
-  clearCode(MERCHANT_BOXES)
+  merchantCode.clear()
   openDialog('myModal11')
 }
 
