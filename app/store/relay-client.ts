@@ -1,8 +1,10 @@
-import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
+import type { ActionName, ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
+import { postAction } from '../../ui/post-action'
 import { busyEnd, busyStart } from './busy'
 import { device } from './device'
 import { logFailure } from './diagnostic-log'
+import { SETTINGS } from './settings'
 import { readLocal } from './stores'
 import { withinTimeLimit } from './time-limit'
 
@@ -38,22 +40,14 @@ async function send<A extends ActionName>(
 ): Promise<void> {
   busyStart()
   try {
-    const body = new URLSearchParams(orderedFields(action, fields))
-    let reply: JsonValue
-    try {
-      const text = await withinTimeLimit(async (signal) => {
-        const response = await device().fetch(readLocal('api_website') ?? '', { method: 'POST', body, signal })
-        if (!response.ok) throw new Error(`status ${response.status}`)
-        return response.text()
-      })
-      reply = JSON.parse(text) as JsonValue
-    } catch (error) {
-      if (logged) logFailure(action, error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown')
+    const outcome = await postAction({ url: readLocal('api_website') ?? '', fetch: device().fetch, timeoutMs: SETTINGS.requestTimeoutMs }, action, fields)
+    if (!outcome.ok) {
+      if (logged) logFailure(action, outcome.reason)
       await onFailure?.()
       return
     }
     try {
-      await onReply(reply)
+      await onReply(outcome.reply)
     } catch (error) {
       // A reply of the wrong shape must not break the app; it counts as a failed request.
       logFailure(action, `reply not usable: ${error instanceof Error ? error.name : 'unknown'}`)
