@@ -1,8 +1,9 @@
 import { Hono } from 'hono'
 import type { JsonObject } from '../protocol/records'
+import { readBody } from '../protocol/read-capped'
+import { isEndpointName } from '../relay/endpoints'
 import type { EndpointDeps, EndpointRequest } from './endpoints/context'
-import { createEndpoints, isEndpointName } from './endpoints/index'
-import { readBody } from '../relay/read-capped'
+import { createEndpoints } from './endpoints/index'
 import { renderMedia } from './media'
 import { MESSAGES, refused } from './replies'
 
@@ -14,7 +15,7 @@ export interface BackendAppOptions extends EndpointDeps {
   log?: (line: string) => void
 }
 
-function formRequest(fields: ReadonlyMap<string, string>): EndpointRequest {
+function formRequest(fields: ReadonlyMap<string, string>): EndpointRequest<string> {
   return { field: (name) => fields.get(name) ?? '', has: (name) => fields.has(name) }
 }
 

@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path'
-import { DEMO_CREDENTIALS } from '../relay/settings'
+import { DEMO_CREDENTIALS } from '../relay/endpoints'
 
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE

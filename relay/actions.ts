@@ -1,6 +1,7 @@
 import type { ActionName } from '../protocol/actions'
-import type { Backend, Field } from './backend'
+import type { Backend, BackendReply } from './backend'
 import { holdsRestaurantCode } from './code-trace'
+import type { EndpointField, EndpointName } from './endpoints'
 import { isObject, parseJson } from './json'
 import { buildNameMaps, type NameMaps } from './names'
 import { WithheldReply } from './relay-error'
@@ -24,14 +25,22 @@ export type Handler = (context: HandlerContext) => Promise<HandlerReply>
 
 const ROWS_PER_PAGE = 20
 
+/** One field of a call to the endpoint, in the order sent. */
+type CallField<E extends EndpointName> = readonly [name: EndpointField<E>, value: string]
+
+/** Calls the endpoint with fields it takes; the field list is the contract with the backend. */
+function call<E extends EndpointName>(context: HandlerContext, endpoint: E, fields: readonly CallField<E>[]): Promise<BackendReply> {
+  return context.backend.call(endpoint, fields)
+}
+
 /** Fields forwarded under their own names. */
-function same(context: HandlerContext, ...names: string[]): Field[] {
+function same<N extends string>(context: HandlerContext, ...names: N[]): [N, string][] {
   return names.map((name) => [name, context.field(name)])
 }
 
 /** Calls one endpoint with same-named fields and passes its reply through. */
-function passThrough(endpoint: string, ...names: string[]): Handler {
-  return async (context) => (await context.backend.call(endpoint, same(context, ...names))).bytes
+function passThrough<E extends EndpointName>(endpoint: E, ...names: EndpointField<E>[]): Handler {
+  return async (context) => (await call(context, endpoint, same(context, ...names))).bytes
 }
 
 /**
@@ -44,11 +53,11 @@ function codeFree(endpoint: string, body: Uint8Array<ArrayBuffer>): Uint8Array<A
 }
 
 /** Like `passThrough`, for the replies that carry restaurant or coupon records. */
-function passCodeFree(endpoint: string, ...names: string[]): Handler {
-  return async (context) => codeFree(endpoint, (await context.backend.call(endpoint, same(context, ...names))).bytes)
+function passCodeFree<E extends EndpointName>(endpoint: E, ...names: EndpointField<E>[]): Handler {
+  return async (context) => codeFree(endpoint, (await call(context, endpoint, same(context, ...names))).bytes)
 }
 
-function authFields(settings: RelaySettings): Field[] {
+function authFields(settings: RelaySettings): CallField<'auth'>[] {
   return [
     ['app_id', settings.appId],
     ['app_secert', settings.appSecret],
@@ -68,7 +77,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 async function nameMaps(context: HandlerContext): Promise<NameMaps> {
-  const region = await context.backend.call('getregion', same(context, 'token'))
+  const region = await call(context, 'getregion', same(context, 'token'))
   if (lastRegion !== undefined && sameBytes(lastRegion.bytes, region.bytes)) return lastRegion.maps
   const maps = buildNameMaps(parseJson(region.text))
   lastRegion = { bytes: region.bytes, maps }
@@ -83,11 +92,11 @@ export function rowOffset(page: string): number {
 
 /** One handler per action of the relay protocol, keyed by its exact name. */
 export const HANDLERS: Record<ActionName, Handler> = {
-  get_token: async ({ backend, settings }) => (await backend.call('auth', authFields(settings))).bytes,
+  get_token: async (context) => (await call(context, 'auth', authFields(context.settings))).bytes,
 
   login: async (context) =>
     (
-      await context.backend.call('login', [
+      await call(context, 'login', [
         ['token', context.field('token')],
         ['is_facebook_login', '0'],
         ['device_type', 'android'],
@@ -98,7 +107,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   login_access: async (context) =>
     (
-      await context.backend.call('login', [
+      await call(context, 'login', [
         ['token', context.field('token')],
         ['is_facebook_login', '0'],
         ['device_type', 'ios'],
@@ -108,9 +117,9 @@ export const HANDLERS: Record<ActionName, Handler> = {
     ).bytes,
 
   forget_password: async (context) => {
-    const auth = parseJson((await context.backend.call('auth', authFields(context.settings))).text)
+    const auth = parseJson((await call(context, 'auth', authFields(context.settings))).text)
     const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : ''
-    return (await context.backend.call('forgetpassword', [['token', token], ['email', context.field('email')]])).bytes
+    return (await call(context, 'forgetpassword', [['token', token], ['email', context.field('email')]])).bytes
   },
 
   getRegion: passThrough('getregion', 'token'),
@@ -119,7 +128,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   get_restlist: async (context) =>
     (
-      await context.backend.call('restaurantlist', [
+      await call(context, 'restaurantlist', [
         ['token', context.field('token')],
         ['tab_type', 'all'],
         ['offset', context.field('offset')],
@@ -128,7 +137,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   get_restlist_android: async (context) => {
     const names = await nameMaps(context)
-    const reply = await context.backend.call('restaurantlist', [
+    const reply = await call(context, 'restaurantlist', [
       ...same(context, 'token', 'tab_type'),
       ['offset', String(rowOffset(context.field('offset')))],
     ])
@@ -137,7 +146,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   get_restlist_android_filter: async (context) => {
     const names = await nameMaps(context)
-    const reply = await context.backend.call('restaurantlist', [
+    const reply = await call(context, 'restaurantlist', [
       ...same(context, 'token', 'tab_type'),
       ['keywords', context.field('keyword')],
     ])
@@ -146,24 +155,24 @@ export const HANDLERS: Record<ActionName, Handler> = {
 
   get_favouritelist: async (context) => {
     const names = await nameMaps(context)
-    const reply = await context.backend.call('favouritelist', same(context, 'token'))
+    const reply = await call(context, 'favouritelist', same(context, 'token'))
     return JSON.stringify(restaurantRows(parseJson(reply.text), 'favourite_list', names))
   },
 
   get_user_ping_list: async (context) => {
     const names = await nameMaps(context)
-    const reply = await context.backend.call('receivepinglist', same(context, 'token'))
+    const reply = await call(context, 'receivepinglist', same(context, 'token'))
     return JSON.stringify(receivedTransferRows(parseJson(reply.text), names))
   },
 
   get_history: async (context) =>
-    JSON.stringify(historyRows(parseJson((await context.backend.call('gethistory', same(context, 'token', 'type'))).text))),
+    JSON.stringify(historyRows(parseJson((await call(context, 'gethistory', same(context, 'token', 'type'))).text))),
 
   get_ping_history: async (context) =>
-    JSON.stringify(transferHistoryRows(parseJson((await context.backend.call('getpinghistory', same(context, 'token'))).text))),
+    JSON.stringify(transferHistoryRows(parseJson((await call(context, 'getpinghistory', same(context, 'token'))).text))),
 
   get_rest_detail: async (context) => {
-    const reply = await context.backend.call('restaurantdetail', same(context, 'token', 'restaurant_id'))
+    const reply = await call(context, 'restaurantdetail', same(context, 'token', 'restaurant_id'))
     return codeFree('restaurantdetail', removeRestaurantCode(reply.bytes))
   },
 
@@ -177,17 +186,17 @@ export const HANDLERS: Record<ActionName, Handler> = {
   addfavourite: passThrough('addfavourite', 'token', 'restaurant_id'),
 
   updatefavourite: async (context) =>
-    (await context.backend.call('updatefavourite', [...same(context, 'token', 'restaurant_id'), ['action', 'delete']])).bytes,
+    (await call(context, 'updatefavourite', [...same(context, 'token', 'restaurant_id'), ['action', 'delete']])).bytes,
 
   editprofile: async (context) => {
-    const fields = same(context, 'token', 'first_name', 'last_name', 'home_address', 'work_district_id', 'date_of_birth', 'phone')
+    const fields: CallField<'editprofile'>[] = same(context, 'token', 'first_name', 'last_name', 'home_address', 'work_district_id', 'date_of_birth', 'phone')
     // An empty password leaves the member's password as it is.
     if (context.field('password') !== '') fields.push(['password', context.field('password')])
-    return (await context.backend.call('editprofile', fields)).bytes
+    return (await call(context, 'editprofile', fields)).bytes
   },
 
   registration: async (context) => {
-    const fields: Field[] = [
+    const fields: CallField<'register'>[] = [
       ['token', context.field('token')],
       ['first_name', context.field('firstname')],
       ['last_name', context.field('lastname')],
@@ -196,6 +205,6 @@ export const HANDLERS: Record<ActionName, Handler> = {
     if (context.has('tel')) fields.push(['phone', context.field('tel')])
     if (context.has('birthday')) fields.push(['date_of_birth', context.field('birthday')])
     fields.push(['fb_token', '-1'])
-    return (await context.backend.call('register', fields)).bytes
+    return (await call(context, 'register', fields)).bytes
   },
 }

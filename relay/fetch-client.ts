@@ -1,5 +1,5 @@
 import type { BackendClient } from './backend'
-import { readBody } from './read-capped'
+import { readBody } from '../protocol/read-capped'
 
 /** Backend calls over a Web-standard `fetch`: the platform's own on edge runtimes, or a test's fake. */
 export function fetchClient(fetch: typeof globalThis.fetch): BackendClient {

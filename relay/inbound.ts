@@ -1,4 +1,4 @@
-import { readBody } from './read-capped'
+import { readBody } from '../protocol/read-capped'
 
 /** The text fields of an inbound form; a repeated field keeps its first value. */
 export type FormFields = ReadonlyMap<string, string>

@@ -1,3 +1,5 @@
+import { DEMO_CREDENTIALS } from './endpoints'
+
 /** The relay's settings; every one can be set from the environment. */
 export interface RelaySettings {
   /** Absolute URL ending in the route query `r=api/`; endpoint names are appended to it. */
@@ -10,16 +12,8 @@ export interface RelaySettings {
   timeoutMs: number
 }
 
-/**
- * The stand-in backend's demo credentials. They are defaults for running on one machine only; a
- * deployment against the real backend sets its own values.
- */
-export const DEMO_CREDENTIALS = {
-  appId: 'mivodemoapplicationidentifierxyz',
-  appSecret: 'mivodemoapplicationsecretab',
-  guestEmail: 'guest@example.com',
-  guestPassword: '20261222',
-} as const
+// The log check and the benchmarks read the demo values beside the settings they are defaults of.
+export { DEMO_CREDENTIALS }
 
 const DEFAULT_TIMEOUT_MS = 30_000
 

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync, inflateSync, type ZlibOptions } from 'node:zlib'
 import { Pool, type Dispatcher } from 'undici'
 import type { BackendClient } from './backend'
-import { joinChunks } from './read-capped'
+import { joinChunks } from '../protocol/read-capped'
 
 export interface UndiciClientOptions {
   /** Connections held open to each backend origin; calls beyond them wait for a free one. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
 import { RELAY_PATHS } from '../relay/paths'
-import { joinChunks } from '../relay/read-capped'
+import { joinChunks } from '../protocol/read-capped'
 import type { Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'
 import { COMMON_HEADERS } from './server'

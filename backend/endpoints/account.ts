@@ -57,7 +57,7 @@ export function profileOf(member: MemberRecord): JsonObject {
   }
 }
 
-function profileFields(request: EndpointRequest): ProfileFields {
+function profileFields(request: EndpointRequest<keyof ProfileFields>): ProfileFields {
   return {
     first_name: request.field('first_name'),
     last_name: request.field('last_name'),
@@ -111,7 +111,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     outbox({ to, subject: 'MIVO 會員電郵驗證', body: `請按以下連結驗證你的電郵地址：\n${link}` })
   }
 
-  const auth: Endpoint = (request) => {
+  const auth: Endpoint<'auth'> = (request) => {
     const appId = request.field('app_id')
     const secret = request.field('app_secert')
     if (!sameSecret(appId, settings.appId) || !sameSecret(secret, settings.appSecret)) return refused(MESSAGES.appCredentials)
@@ -135,7 +135,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return undefined
   }
 
-  const login: Endpoint = async (request) => {
+  const login: Endpoint<'login'> = async (request) => {
     const token = request.field('token')
     if (!sessions.exists(token)) return refused(MESSAGES.signedOut)
     const email = request.field('email')
@@ -158,7 +158,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done({ token, profile: profileOf(member) })
   }
 
-  const register: Endpoint = async (request) => {
+  const register: Endpoint<'register'> = async (request) => {
     if (!sessions.account(request.field('token'))) return refused(MESSAGES.signedOut)
     const email = request.field('email')
     const password = request.field('password')
@@ -187,7 +187,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  const editprofile: Endpoint = async (request) => {
+  const editprofile: Endpoint<'editprofile'> = async (request) => {
     const id = signedInMember(deps, request)
     if (id === undefined) return refused(MESSAGES.signedOut)
     const fields = profileFields(request)
@@ -218,7 +218,7 @@ export function accountEndpoints(deps: EndpointDeps) {
   })
 
   // Every well-formed address gets the same reply after the same work, so the reply never tells who is a member.
-  const forgetpassword: Endpoint = async (request) => {
+  const forgetpassword: Endpoint<'forgetpassword'> = async (request) => {
     if (!sessions.exists(request.field('token'))) return refused(MESSAGES.signedOut)
     const email = request.field('email')
     const problem = emailProblem(email)
@@ -235,7 +235,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  const resendpin: Endpoint = (request) => {
+  const resendpin: Endpoint<'resendpin'> = (request) => {
     const id = signedInMember(deps, request)
     const member = id === undefined ? undefined : byId.get(id)
     if (!member) return refused(MESSAGES.signedOut)
@@ -245,7 +245,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  const resetpin: Endpoint = (request) => {
+  const resetpin: Endpoint<'resetpin'> = (request) => {
     const id = signedInMember(deps, request)
     if (id === undefined) return refused(MESSAGES.signedOut)
     const pin = request.field('pin')
@@ -254,7 +254,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  const resendactive: Endpoint = (request) => {
+  const resendactive: Endpoint<'resendactive'> = (request) => {
     const id = signedInMember(deps, request)
     const member = id === undefined ? undefined : byId.get(id)
     if (!member) return refused(MESSAGES.signedOut)

@@ -95,12 +95,12 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     return rows
   }
 
-  const getregion: Endpoint = (request) => {
+  const getregion: Endpoint<'getregion'> = (request) => {
     if (!anyAccount(request.field('token'))) return refused(MESSAGES.signedOut)
     return done({ region: districts.all() as JsonObject[], dishes_type: cuisines.all() as JsonObject[] })
   }
 
-  const restaurantlist: Endpoint = (request) => {
+  const restaurantlist: Endpoint<'restaurantlist'> = (request) => {
     if (!anyAccount(request.field('token'))) return refused(MESSAGES.signedOut)
     const tab = request.field('tab_type') || 'all'
     if (!isTab(tab)) return refused(MESSAGES.badTab)
@@ -114,7 +114,7 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     return done({ restaurant_list: page(tab, Number(offset)) })
   }
 
-  const restaurantdetail: Endpoint = (request) => {
+  const restaurantdetail: Endpoint<'restaurantdetail'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const id = idField(request.field('restaurant_id'))
@@ -127,14 +127,14 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     })
   }
 
-  const getcoupondetail: Endpoint = (request) => {
+  const getcoupondetail: Endpoint<'getcoupondetail'> = (request) => {
     if (signedInMember(deps, request) === undefined) return refused(MESSAGES.signedOut)
     const id = idField(request.field('coupon_id'))
     const detail = id === undefined ? undefined : coupon.get(id)
     return detail ? done({ coupon_detail: detail }) : refused(MESSAGES.noCouponFound)
   }
 
-  const getnotification: Endpoint = (request) => {
+  const getnotification: Endpoint<'getnotification'> = (request) => {
     if (signedInMember(deps, request) === undefined) return refused(MESSAGES.signedOut)
     const kind = request.field('tab_type')
     if (kind !== 'announcement' && kind !== 'promotion') return refused(MESSAGES.badTab)
@@ -143,12 +143,12 @@ export function catalogueEndpoints(deps: EndpointDeps) {
     return done({ notification_list: notices.all(kind, ROWS_PER_PAGE, Number(offset) * ROWS_PER_PAGE) })
   }
 
-  const getpackagelist: Endpoint = (request) => {
+  const getpackagelist: Endpoint<'getpackagelist'> = (request) => {
     if (signedInMember(deps, request) === undefined) return refused(MESSAGES.signedOut)
     return done({ package_list: packages.all() })
   }
 
-  const getpackagedetail: Endpoint = (request) => {
+  const getpackagedetail: Endpoint<'getpackagedetail'> = (request) => {
     if (signedInMember(deps, request) === undefined) return refused(MESSAGES.signedOut)
     const id = idField(request.field('package_id'))
     const detail = id === undefined ? undefined : packageDetail.get(id)

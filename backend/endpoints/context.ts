@@ -1,18 +1,24 @@
 import { timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { JsonObject } from '../../protocol/records'
+import type { EndpointField, EndpointName } from '../../relay/endpoints'
 import type { Outbox } from '../outbox'
 import type { PasswordHasher } from '../passwords'
 import type { Account, Sessions } from '../sessions'
 import type { BackendSettings } from '../settings'
 
-/** What an endpoint reads of its call: text fields, a missing one read as empty text. */
-export interface EndpointRequest {
-  field(name: string): string
-  has(name: string): boolean
+/**
+ * What an endpoint reads of its call: text fields, a missing one read as empty text. The names are
+ * the ones the contract with the relay gives the endpoint, so that a field read is a field sent.
+ */
+export interface EndpointRequest<F extends string> {
+  field: (name: F) => string
+  has: (name: F) => boolean
 }
 
-export type Endpoint = (request: EndpointRequest) => JsonObject | Promise<JsonObject>
+export type Endpoint<E extends EndpointName> = (request: EndpointRequest<EndpointField<E>>) => JsonObject | Promise<JsonObject>
+
+export type Endpoints = { [E in EndpointName]: Endpoint<E> }
 
 export interface EndpointDeps {
   db: Database.Database
@@ -57,7 +63,7 @@ export function randomDigits(randomBytes: (size: number) => Buffer, length: numb
 }
 
 /** The member a token is signed in as; the guest account and unbound tokens are nobody. */
-export function signedInMember(deps: EndpointDeps, request: EndpointRequest): number | undefined {
+export function signedInMember(deps: EndpointDeps, request: EndpointRequest<'token'>): number | undefined {
   const account: Account | undefined = deps.sessions.account(request.field('token'))
   return account && !account.isGuest ? account.memberId : undefined
 }

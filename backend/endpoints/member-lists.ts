@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../protocol/records'
 import { done, MESSAGES, refused } from '../replies'
-import { idField, signedInMember, timestamp, type Endpoint, type EndpointDeps } from './context'
+import { idField, signedInMember, timestamp, type Endpoint, type EndpointDeps, type EndpointRequest } from './context'
 
 interface TransferRow {
   id: number
@@ -48,13 +48,13 @@ export function memberListEndpoints(deps: EndpointDeps) {
      ORDER BY t.create_date DESC, t.id DESC`,
   )
 
-  const favouritelist: Endpoint = (request) => {
+  const favouritelist: Endpoint<'favouritelist'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     return done({ favourite_list: favourites.all(member) })
   }
 
-  const changeFavourite = (request: Parameters<Endpoint>[0], add: boolean): JsonObject => {
+  const changeFavourite = (request: EndpointRequest<'token' | 'restaurant_id'>, add: boolean): JsonObject => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const id = idField(request.field('restaurant_id'))
@@ -64,14 +64,14 @@ export function memberListEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  const addfavourite: Endpoint = (request) => changeFavourite(request, true)
+  const addfavourite: Endpoint<'addfavourite'> = (request) => changeFavourite(request, true)
 
-  const updatefavourite: Endpoint = (request) => {
+  const updatefavourite: Endpoint<'updatefavourite'> = (request) => {
     if (request.field('action') !== 'delete') return refused(MESSAGES.unknownEndpoint)
     return changeFavourite(request, false)
   }
 
-  const receivepinglist: Endpoint = (request) => {
+  const receivepinglist: Endpoint<'receivepinglist'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     return done({
@@ -86,7 +86,7 @@ export function memberListEndpoints(deps: EndpointDeps) {
     })
   }
 
-  const gethistory: Endpoint = (request) => {
+  const gethistory: Endpoint<'gethistory'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const type = request.field('type')
@@ -94,7 +94,7 @@ export function memberListEndpoints(deps: EndpointDeps) {
     return done({ history_list: history.all(member, type) })
   }
 
-  const getpinghistory: Endpoint = (request) => {
+  const getpinghistory: Endpoint<'getpinghistory'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     return done({ history_list: transfers.all({ me: member }) })

@@ -59,7 +59,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     return done({ user_coupon_id: Number(opened.lastInsertRowid) })
   })
 
-  const usecouponuser: Endpoint = (request) => {
+  const usecouponuser: Endpoint<'usecouponuser'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const coupon = idField(request.field('coupon_id'))
@@ -90,7 +90,7 @@ export function redemptionEndpoints(deps: EndpointDeps) {
     return done({ coupon_code: code })
   })
 
-  const usecouponrestaurant: Endpoint = (request) => {
+  const usecouponrestaurant: Endpoint<'usecouponrestaurant'> = (request) => {
     const member = signedInMember(deps, request)
     if (member === undefined) return refused(MESSAGES.signedOut)
     const redemption = idField(request.field('user_coupon_id'))

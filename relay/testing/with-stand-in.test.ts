@@ -1,11 +1,11 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { JsonObject, JsonValue } from '../protocol/records'
-import { createRelay, type Relay } from '../relay/relay'
-import { readRelaySettings } from '../relay/settings'
-import { MESSAGES } from './replies'
-import { DEMO_MEMBER, STAFF_CODE } from './seed'
-import { refusedWith, standIn, text } from './testing/stand-in'
+import { MESSAGES } from '../../backend/replies'
+import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
+import { refusedWith, standIn, text } from '../../backend/testing/stand-in'
+import type { JsonObject, JsonValue } from '../../protocol/records'
+import { createRelay, type Relay } from '../relay'
+import { readRelaySettings } from '../settings'
 
 let server: ServerType
 let relay: Relay
