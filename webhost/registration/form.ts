@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html'
 import logo from '../../ui/img/logo.svg'
 import { codeEntry } from '../../ui/code-entry'
-import type { LicenceBlock } from '../../protocol/registration-bridge'
+import type { RegistrationForm } from './form-rules'
 
 /** The PIN entry of the page's PIN dialog. */
 export const pinEntry = codeEntry({ first: 1, group: 'redeem_code_input' })
@@ -18,6 +18,7 @@ export interface FormActions {
   openDatePicker: () => void
   clearBirthday: () => void
   writeBirthday: () => void
+  fillDays: () => void
   filterName: (event: KeyboardEvent) => void
   checkform: () => void
   submitPin: () => void
@@ -109,8 +110,8 @@ export function registrationPage(actions: FormActions): TemplateResult {
       'date-picker',
       '生日日期',
       html`<div class="date-picker">
-          <label>年<select id="birth-year"></select></label>
-          <label>月<select id="birth-month"></select></label>
+          <label>年<select id="birth-year" @change=${actions.fillDays}></select></label>
+          <label>月<select id="birth-month" @change=${actions.fillDays}></select></label>
           <label>日<select id="birth-day"></select></label>
         </div>
         <button type="button" class="button button-block" @click=${actions.writeBirthday}>確定</button>`,
@@ -118,24 +119,29 @@ export function registrationPage(actions: FormActions): TemplateResult {
     )}`
 }
 
-/** The licence as the app hands it over: every block's text drawn as text, runs of items as lists. */
-export function licenceContent(blocks: readonly LicenceBlock[]): TemplateResult {
-  const parts: TemplateResult[] = []
-  let items: string[] = []
-  const endList = () => {
-    if (items.length > 0) parts.push(html`<ul>${items.map((item) => html`<li>${item}</li>`)}</ul>`)
-    items = []
+/** The page's element of this id and type; the page is drawn once, so a missing one is a fault. */
+export function element<T extends HTMLElement>(id: string, type: new () => T): T {
+  const found = document.getElementById(id)
+  if (!(found instanceof type)) throw new Error(`the page has no ${id}`)
+  return found
+}
+
+export function input(id: string): HTMLInputElement {
+  return element(id, HTMLInputElement)
+}
+
+/** The form's values as typed. */
+export function readForm(): RegistrationForm {
+  return {
+    email: input('mivo-email').value,
+    password: input('mivo-password').value,
+    confirmation: input('mivo-confirm-password').value,
+    phone: input('mivo-phone').value,
+    firstname: input('mivo-firstname').value,
+    lastname: input('mivo-lastname').value,
+    homeDistrict: input('mivo-home-region').value,
+    workDistrict: input('mivo-work-region').value,
+    licenceAccepted: input('checkboxG1').checked,
+    birthday: input('mode3').value,
   }
-  for (const block of blocks) {
-    if (block.kind === 'item') {
-      items.push(block.text)
-      continue
-    }
-    endList()
-    if (block.kind === 'title') parts.push(html`<h2>${block.text}</h2>`)
-    else if (block.kind === 'heading') parts.push(html`<h3>${block.text}</h3>`)
-    else parts.push(html`<p>${block.text}</p>`)
-  }
-  endList()
-  return html`<div class="doc">${parts}</div>`
 }

@@ -3,16 +3,18 @@
  * its own copy of the token and reaches the app's stores only by asking through the bridge.
  */
 import { render } from 'lit-html'
+import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../ui/code-entry'
 import { keepFocusInside } from '../../ui/focus-trap'
+import { postAction } from '../../ui/post-action'
 import { isRecord, refusalText, text } from '../../app/store/replies'
-import { orderedFields, type ActionName, type ActionRequest } from '../../protocol/actions'
+import type { ActionName, ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
-import { readAppMessage, type PageMessage } from '../../protocol/registration-bridge'
 import '../../ui/common.css'
 import './page.css'
-import { formProblem, nameFilter, type RegistrationForm } from './form-rules'
-import { licenceContent, pinEntry, registrationPage, type PageDialog } from './form'
-import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
+import { formProblem, nameFilter } from './form-rules'
+import { onLicence, tell } from './bridge'
+import { element, input, pinEntry, readForm, registrationPage, type PageDialog } from './form'
+import { chosenDistricts, fillDays, fillDistrictPickers, openDatePicker, writeBirthday } from './pickers'
 
 const relayUrl = document.querySelector<HTMLMetaElement>('meta[name="mivo-relay"]')?.content ?? ''
 
@@ -22,43 +24,18 @@ const REQUEST_TIMEOUT_MS = 35_000
 
 // The page's own copy of the token it stored in the app.
 let token = ''
-let homeDistrictId: number | undefined
-let workDistrictId: number | undefined
-
-// Inside the app the page runs in a sandboxed frame of its own, with an opaque origin. Opened any
-// other way (by its address, in a window or a frame of another site) it talks to nobody, so what
-// the new member types never reaches another window.
-const insideApp = window.origin === 'null' && window.parent !== window
-
-function tell(message: PageMessage): void {
-  if (insideApp) window.parent.postMessage(message, '*')
-}
 
 /** Sends one action to the page's relay; undefined means the request failed. */
 async function send<A extends ActionName>(action: A, fields: ActionRequest<A>): Promise<JsonValue | undefined> {
   tell({ kind: 'busy', active: true })
   try {
-    const response = await fetch(relayUrl, {
-      method: 'POST',
-      body: new URLSearchParams(orderedFields(action, fields)),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    })
-    if (!response.ok) return undefined
-    return JSON.parse(await response.text()) as JsonValue
-  } catch {
-    return undefined
+    const outcome = await postAction({ url: relayUrl, fetch, timeoutMs: REQUEST_TIMEOUT_MS }, action, fields)
+    return outcome.ok ? outcome.reply : undefined
   } finally {
     tell({ kind: 'busy', active: false })
   }
 }
 
-function element<T extends HTMLElement>(id: string, type: new () => T): T {
-  const found = document.getElementById(id)
-  if (!(found instanceof type)) throw new Error(`the page has no ${id}`)
-  return found
-}
-
-const input = (id: string) => element(id, HTMLInputElement)
 const dialogOf = (id: PageDialog) => element(id, HTMLDialogElement)
 
 // Closing a dialog gives the focus back to the field that opened it; that must not open it again.
@@ -83,52 +60,10 @@ function showMessage(message: string): void {
   open('message')
 }
 
-function readForm(): RegistrationForm {
-  return {
-    email: input('mivo-email').value,
-    password: input('mivo-password').value,
-    confirmation: input('mivo-confirm-password').value,
-    phone: input('mivo-phone').value,
-    firstname: input('mivo-firstname').value,
-    lastname: input('mivo-lastname').value,
-    homeDistrict: input('mivo-home-region').value,
-    workDistrict: input('mivo-work-region').value,
-    licenceAccepted: input('checkboxG1').checked,
-    birthday: input('mode3').value,
-  }
-}
-
-function fillPicker(
-  picker: 'home-picker' | 'work-picker',
-  listId: string,
-  fieldId: string,
-  regions: JsonValue[],
-  choose: (id: number) => void,
-): void {
-  const list = element(listId, HTMLUListElement)
-  list.replaceChildren()
-  for (const region of regions) {
-    if (!isRecord(region)) continue
-    const item = document.createElement('li')
-    const button = document.createElement('button')
-    button.type = 'button'
-    button.className = 'picker-choice'
-    button.textContent = text(region.name_zh)
-    button.addEventListener('click', () => {
-      choose(Number.parseInt(text(region.id), 10))
-      input(fieldId).value = text(region.name_zh)
-      close(picker)
-    })
-    item.append(button)
-    list.append(item)
-  }
-}
-
 async function get_Region(): Promise<void> {
   const reply = await send('getRegion', { token })
   if (!isRecord(reply) || !Array.isArray(reply.region)) return
-  fillPicker('home-picker', 'home-district-list', 'mivo-home-region', reply.region, (id) => { homeDistrictId = id })
-  fillPicker('work-picker', 'work-district-list', 'mivo-work-region', reply.region, (id) => { workDistrictId = id })
+  fillDistrictPickers(reply.region, close)
 }
 
 async function login_access_rest(received: string): Promise<void> {
@@ -158,18 +93,19 @@ async function rest_go_login(access: string): Promise<void> {
 async function submitPin(): Promise<void> {
   window.scrollTo(0, 0)
   const pin = pinEntry.read()
-  if (pin.length !== 4) {
-    showMessage('驗證碼需為四位數')
+  if (!isFourDigits(pin)) {
+    showMessage(CODE_LENGTH_MESSAGE)
     return
   }
   const form = readForm()
+  const districts = chosenDistricts()
   const reply = await send('registration', {
     firstname: form.firstname,
     lastname: form.lastname,
     password: form.password,
     email: form.email,
-    home_address: String(homeDistrictId ?? ''),
-    work_district_id: String(workDistrictId ?? ''),
+    home_address: districts.home,
+    work_district_id: districts.work,
     redeem_code: pin,
     ...(form.birthday !== '' ? { birthday: form.birthday } : {}),
     ...(form.phone !== '' ? { tel: form.phone } : {}),
@@ -197,57 +133,12 @@ function checkform(): void {
   open('myModal4')
 }
 
-function fillOptions(select: HTMLSelectElement, values: readonly number[], chosen: number): void {
-  select.replaceChildren(
-    ...values.map((value) => {
-      const option = document.createElement('option')
-      option.value = String(value)
-      option.textContent = String(value)
-      option.selected = value === chosen
-      return option
-    }),
-  )
-}
-
-function fillDays(): void {
-  const year = Number(element('birth-year', HTMLSelectElement).value)
-  const month = Number(element('birth-month', HTMLSelectElement).value)
-  const days = element('birth-day', HTMLSelectElement)
-  const last = daysInMonth(year, month)
-  fillOptions(days, Array.from({ length: last }, (_, i) => i + 1), Math.min(Number(days.value) || 1, last))
-}
-
-function openDatePicker(): void {
-  const [year, month, day] = pickerStart(input('mode3').value)
-  fillOptions(element('birth-year', HTMLSelectElement), yearsOffered(new Date()), year)
-  fillOptions(element('birth-month', HTMLSelectElement), Array.from({ length: 12 }, (_, i) => i + 1), month)
-  fillOptions(element('birth-day', HTMLSelectElement), [day], day)
-  fillDays()
-  open('date-picker')
-}
-
-function writeBirthday(): void {
-  input('mode3').value = birthDate(
-    Number(element('birth-year', HTMLSelectElement).value),
-    Number(element('birth-month', HTMLSelectElement).value),
-    Number(element('birth-day', HTMLSelectElement).value),
-  )
-  close('date-picker')
-}
-
 function openPicker(id: 'home-picker' | 'work-picker'): void {
   if (!closing) open(id)
 }
 
-function open_modal_three(): void {
-  tell({ kind: 'ask-licence' })
-}
-
-window.addEventListener('message', (event) => {
-  if (!insideApp || event.source !== window.parent) return
-  const message = readAppMessage(event.data)
-  if (!message) return
-  render(licenceContent(message.blocks), element('licence-content', HTMLDivElement))
+onLicence((content) => {
+  render(content, element('licence-content', HTMLDivElement))
   open('licence')
 })
 
@@ -256,10 +147,11 @@ render(
     close,
     open_modal: () => { openPicker('home-picker') },
     open_modal_two: () => { openPicker('work-picker') },
-    open_modal_three,
-    openDatePicker,
+    open_modal_three: () => { tell({ kind: 'ask-licence' }) },
+    openDatePicker: () => { openDatePicker(() => { open('date-picker') }) },
     clearBirthday: () => { input('mode3').value = '' },
-    writeBirthday,
+    writeBirthday: () => { writeBirthday(() => { close('date-picker') }) },
+    fillDays,
     filterName: (event) => {
       const field = event.currentTarget as HTMLInputElement
       field.value = nameFilter(field.value)
@@ -280,6 +172,5 @@ for (const dialog of document.querySelectorAll('dialog')) {
   })
   keepFocusInside(dialog)
 }
-for (const id of ['birth-year', 'birth-month']) element(id, HTMLSelectElement).addEventListener('change', fillDays)
 
 void start()
