@@ -6,7 +6,7 @@ import { installPin, reset_email, set_redeem_code } from './features/account/pin
 import { get_profile } from './features/account/profile'
 import { drawSettings, setting } from './features/account/settings'
 import { draw_coupon_list, get_rest_detail, get_rest_detail_open_modal, installDetail } from './features/browse/detail'
-import { drawLists, every_load_page, load_page } from './features/browse/lists'
+import { drawLists, load_page, show_member } from './features/browse/lists'
 import { get_notification } from './features/notices/notices'
 import { drawSubscription, get_products } from './features/notices/subscription'
 import { createPlatform } from './platform/index'
@@ -16,7 +16,7 @@ import { installDialogBehaviour } from './shell/dialogs'
 import { installEnterRule } from './shell/enter-rule'
 import { drawBusy, drawFrames } from './shell/frames'
 import { setUpScreens } from './shell/navigation'
-import { installOperations, NO_OPERATIONS, ops } from './shell/operations'
+import { installOperations, ops } from './shell/operations'
 import { drawForgotPassword } from './features/signin/forgot-password'
 import { back_a, register_a } from './features/signin/register-link'
 import { installRegistrationBridge } from './features/signin/registration-frame'
@@ -24,7 +24,7 @@ import { reget_profile } from './features/signin/relogin'
 import { drawSignIn, logout } from './features/signin/sign-in'
 import { hideBusy, onBusyChange } from './store/busy'
 import { installPlatform } from './store/device'
-import { resetScreenState, screenState } from './store/screen-state'
+import { resetScreenState } from './store/screen-state'
 import { SETTINGS } from './store/settings'
 import { loadFormatter } from '../ui/formatted-text'
 import { readCredential, writeLocal } from './store/stores'
@@ -36,10 +36,9 @@ async function start(): Promise<void> {
   const opening = createPlatform(window)
 
   installOperations({
-    ...NO_OPERATIONS,
     reget_profile,
     logout: () => void logout(),
-    every_load_page,
+    show_member,
     load_page,
     get_rest_detail,
     get_rest_detail_open_modal,
@@ -91,8 +90,7 @@ async function start(): Promise<void> {
 
   if ((await readCredential('profile')) !== undefined) {
     ops().reget_profile()
-    screenState.tab_type = 'all'
-    ops().every_load_page('all')
+    ops().show_member()
   } else {
     setUpScreens('pageone_login')
   }

@@ -1,33 +1,15 @@
 import { screenState } from '../store/screen-state'
 import { hideContentAreas } from './content-areas'
-import type { PageId, Step } from './inventory'
+import { RELOADS, type PageId, type Reload, type Step } from './inventory'
 import { goBack, moveTo } from './navigation'
 import { ops } from './operations'
 
 /** The bottom-bar and tab dispatcher: hides the content areas and reloads the section. */
 export function get_current_page(page_id: PageId): void {
   hideContentAreas()
-  switch (page_id) {
-    case 'pgannoun':
-      screenState.ann_tab_type = 'announcement'
-      ops().get_notification('announcement')
-      break
-    case 'pgpromo':
-      screenState.ann_tab_type = 'promotion'
-      ops().get_notification('promotion')
-      break
-    case 'pgcart':
-      ops().get_products()
-      break
-    case 'pgmyfa':
-      ops().user_get_fav_list()
-      moveTo('pgmyfa')
-      break
-    case 'pageone_alloffers':
-      screenState.tab_type = 'all'
-      ops().every_load_page('all')
-      break
-  }
+  const reload: Reload = RELOADS[page_id]
+  reload.run(ops())
+  if (reload.move) moveTo(reload.move)
 }
 
 /** The back icon of the settings, document and history screens. */
@@ -47,9 +29,7 @@ export function discount_click(): void {
 
 /** The back icon of the restaurant screens: the current category again from its first page. */
 export function back_page(): void {
-  screenState.offset = 0
-  for (const field of document.querySelectorAll<HTMLInputElement>('input.search-field')) field.value = ''
-  ops().load_page(screenState.tab_type)
+  ops().load_page(screenState.lists.tab_type)
 }
 
 /** Carries out a tab's or a bottom-bar entry's step. */

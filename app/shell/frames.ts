@@ -22,10 +22,10 @@ import { close_exit_app_modal, confirm_exit } from './back-button'
 import { closeByIcon } from './dialogs'
 import { back_preventpage, runStep } from './dispatch'
 import {
-  BAR_ENTRIES,
   barStep,
   DIALOGS,
   SCREENS,
+  SECTIONS,
   type BarEntry,
   type DialogFrame,
   type DialogId,
@@ -112,7 +112,7 @@ function bottomBar(frame: ScreenFrame): TemplateResult | typeof nothing {
   const highlighted = frame.bar
   if (highlighted === undefined) return nothing
   return html`<nav class="bottom-bar" aria-label="主選單">
-    ${BAR_ENTRIES.map(({ entry, label }) => {
+    ${SECTIONS.map(({ entry, label }) => {
       const active = entry === highlighted
       return html`<button
         type="button"

@@ -1,4 +1,5 @@
 import type { TabType } from '../../protocol/records'
+import type { Operations } from './operations'
 
 export const SCREEN_IDS = [
   'pageone_login',
@@ -27,10 +28,42 @@ export const SCREEN_IDS = [
 
 export type ScreenId = (typeof SCREEN_IDS)[number]
 
-/** The sections that the notices, favourites, subscription and offers entries reload. */
-export type PageId = 'pgannoun' | 'pgpromo' | 'pgcart' | 'pgmyfa' | 'pageone_alloffers'
+/** How a section reloads: the operation that loads it, and the screen moved to at once, if any. */
+export interface Reload {
+  run(operations: Operations): void
+  move?: ScreenId
+}
 
-export type BarEntry = 'offers' | 'notices' | 'favourites' | 'profile' | 'subscription'
+/** The section reloads that the bottom-bar entries and the tabs of other sections start. */
+export const RELOADS = {
+  pgannoun: { run: (o) => { o.get_notification('announcement') } },
+  pgpromo: { run: (o) => { o.get_notification('promotion') } },
+  pgcart: { run: (o) => { o.get_products() } },
+  pgmyfa: { run: (o) => { o.user_get_fav_list() }, move: 'pgmyfa' },
+  pageone_alloffers: { run: (o) => { o.show_member() } },
+} as const satisfies Record<string, Reload>
+
+export type PageId = keyof typeof RELOADS
+
+/** One row per bottom-bar entry: its label, its section's home screen, and how it reloads. */
+interface Section {
+  entry: string
+  label: string
+  /** Where the entry moves within its own section. */
+  home: ScreenId
+  /** What the entry does from elsewhere; a section without one is only moved to. */
+  reload?: PageId
+}
+
+export const SECTIONS = [
+  { entry: 'offers', label: '優惠', home: 'pageone_alloffers', reload: 'pageone_alloffers' },
+  { entry: 'notices', label: '通知', home: 'pgannoun', reload: 'pgannoun' },
+  { entry: 'favourites', label: '我的最愛', home: 'pgmyfa', reload: 'pgmyfa' },
+  { entry: 'profile', label: '我的簡歷', home: 'pgprofile' },
+  { entry: 'subscription', label: '訂閱', home: 'pgcart', reload: 'pgcart' },
+] as const satisfies readonly Section[]
+
+export type BarEntry = (typeof SECTIONS)[number]['entry']
 
 /** What a tap on a tab or a bottom-bar entry does. */
 export type Step =
@@ -136,41 +169,16 @@ export const SCREENS: readonly ScreenFrame[] = [
   },
 ]
 
-export const BAR_ENTRIES: readonly { entry: BarEntry; label: string }[] = [
-  { entry: 'offers', label: '優惠' },
-  { entry: 'notices', label: '通知' },
-  { entry: 'favourites', label: '我的最愛' },
-  { entry: 'profile', label: '我的簡歷' },
-  { entry: 'subscription', label: '訂閱' },
-]
-
-const DISPATCH_ALL: Record<BarEntry, Step> = {
-  offers: { dispatch: 'pageone_alloffers' },
-  notices: { dispatch: 'pgannoun' },
-  favourites: { dispatch: 'pgmyfa' },
-  profile: { move: 'pgprofile' },
-  subscription: { dispatch: 'pgcart' },
-}
-
 /**
  * What each bottom-bar entry does on a screen. In its own section an entry moves rather than
  * reloads; the offers entry of the list and restaurant screens returns to all offers as it was,
  * the featured list's included.
  */
 export function barStep(screen: ScreenId, entry: BarEntry): Step {
-  const frame = SCREENS.find((s) => s.id === screen)
-  switch (frame?.bar) {
-    case 'offers':
-      return entry === 'offers' ? { move: 'pageone_alloffers' } : DISPATCH_ALL[entry]
-    case 'notices':
-      return entry === 'notices' ? { move: 'pgannoun' } : DISPATCH_ALL[entry]
-    case 'favourites':
-      return entry === 'favourites' ? { move: 'pgmyfa' } : DISPATCH_ALL[entry]
-    case 'subscription':
-      return entry === 'subscription' ? { move: 'pgcart' } : DISPATCH_ALL[entry]
-    default:
-      return DISPATCH_ALL[entry]
-  }
+  const section: Section | undefined = SECTIONS.find((s) => s.entry === entry)
+  if (!section) throw new Error(`no section for ${entry}`)
+  const own = SCREENS.find((s) => s.id === screen)?.bar === entry
+  return !own && section.reload ? { dispatch: section.reload } : { move: section.home }
 }
 
 export const DIALOG_IDS = [

@@ -8,7 +8,8 @@ export interface Operations {
   reget_profile(): void
   logout(): void
   get_profile(): void
-  every_load_page(tab: TabType): void
+  /** Lands a signed-in member on all offers, from the first page. */
+  show_member(): void
   load_page(tab: TabType): void
   get_rest_detail(restaurant_id: string, dishes_type_ch: string): void
   get_rest_detail_open_modal(coupon_id: string, restaurant_id: string, dishes_type_ch: string): void
@@ -27,39 +28,14 @@ export interface Operations {
   back_a(): void
 }
 
-const noop = () => undefined
-
-/** Until a feature lands its operation is a no-op, never an error. */
-export const NO_OPERATIONS: Operations = {
-  reget_profile: noop,
-  logout: noop,
-  get_profile: noop,
-  every_load_page: noop,
-  load_page: noop,
-  get_rest_detail: noop,
-  get_rest_detail_open_modal: noop,
-  coupon_modal: noop,
-  draw_coupon_list: noop,
-  user_get_coupon_history: noop,
-  get_notification: noop,
-  get_products: noop,
-  user_get_fav_list: noop,
-  show_return_list: noop,
-  setting: noop,
-  show_edit_profile: noop,
-  set_redeem_code: noop,
-  reset_email: noop,
-  register_a: noop,
-  back_a: noop,
-}
-
-let table: Operations = NO_OPERATIONS
+let table: Operations | undefined
 
 export function installOperations(operations: Operations): void {
   table = operations
 }
 
-/** The installed operations table. */
+/** The installed operations table; `main.ts` installs it before anything is drawn. */
 export function ops(): Operations {
+  if (!table) throw new Error('the operations are not installed')
   return table
 }

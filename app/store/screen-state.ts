@@ -1,34 +1,81 @@
-import type { Id, NoticeTabType, TabType } from '../../protocol/records'
+import type { Id, TabType } from '../../protocol/records'
 
-/** Values that features hand to one another during a run; kept in memory only. */
-export interface ScreenState {
-  tab_type: TabType
-  ann_tab_type: NoticeTabType
-  offset: number
-  ann_offset: number
+/** The restaurant shown and the coupon last opened from it; browse writes it, redeem reads it. */
+export interface RestaurantState {
   rest_temp_id?: Id
   rest_name?: string
   lat?: string | number
   lng?: string | number
   coupon_expired_date?: string
-  custom_reem_code?: string
+}
+
+/** The coupon on its way through the two redemption steps; redeem writes it. */
+export interface RedemptionState {
   rest_coupon_id?: Id
   user_coupon_id?: Id
+}
+
+/** The current list category; browse writes it, the shell's back icon reads it. */
+export interface ListsState {
+  tab_type: TabType
+}
+
+/** What account keeps of the member's profile: the PIN to check against and the region names. */
+export interface ProfileState {
+  custom_reem_code?: string
   region_home_name?: string
   region_work_name?: string
-  home_district_id?: Id
-  work_district_id?: Id
-  product_rest_list?: string
 }
 
-function initial(): ScreenState {
-  return { tab_type: 'all', ann_tab_type: 'announcement', offset: 0, ann_offset: 0 }
+interface Groups {
+  restaurant: RestaurantState
+  redemption: RedemptionState
+  lists: ListsState
+  profile: ProfileState
 }
 
-/** The one shared screen state; start-up resets it, sign-out never does. */
-export const screenState: ScreenState = initial()
+function initial(): Groups {
+  return { restaurant: {}, redemption: {}, lists: { tab_type: 'all' }, profile: {} }
+}
 
+let groups = initial()
+
+/**
+ * Values that features hand to one another during a run; kept in memory only. Each group has one
+ * writer, through its setter below; everyone else reads this view.
+ */
+export const screenState: { readonly [G in keyof Groups]: Readonly<Groups[G]> } = {
+  get restaurant() {
+    return groups.restaurant
+  },
+  get redemption() {
+    return groups.redemption
+  },
+  get lists() {
+    return groups.lists
+  },
+  get profile() {
+    return groups.profile
+  },
+}
+
+export function setRestaurant(values: RestaurantState): void {
+  Object.assign(groups.restaurant, values)
+}
+
+export function setRedemption(values: RedemptionState): void {
+  Object.assign(groups.redemption, values)
+}
+
+export function setLists(values: ListsState): void {
+  Object.assign(groups.lists, values)
+}
+
+export function setProfile(values: ProfileState): void {
+  Object.assign(groups.profile, values)
+}
+
+/** Start-up resets the state; sign-out never does. */
 export function resetScreenState(): void {
-  for (const key of Object.keys(screenState)) Reflect.deleteProperty(screenState, key)
-  Object.assign(screenState, initial())
+  groups = initial()
 }

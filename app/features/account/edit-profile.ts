@@ -6,7 +6,7 @@ import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isRecord, text } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
+import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
 
 const NO_HOME = '生活地區'
@@ -65,7 +65,7 @@ function chooseFromRecord(districts: District[], id: JsonValue | undefined, key:
 }
 
 function pickerButton(kind: 'home' | 'work'): void {
-  const name = kind === 'home' ? screenState.region_home_name : screenState.region_work_name
+  const name = kind === 'home' ? screenState.profile.region_home_name : screenState.profile.region_work_name
   const button = document.getElementById(kind === 'home' ? 'edit-home-district' : 'edit-work-district')
   if (button) button.textContent = name ?? ''
 }
@@ -74,8 +74,7 @@ function drawPicker(kind: 'home' | 'work', districts: District[]): void {
   const dialog = kind === 'home' ? 'liferegion-modal' : 'workregion-modal'
   const choose = (district: District) => {
     writeLocal(kind === 'home' ? 'home_district_id' : 'work_district_id', district.id)
-    if (kind === 'home') screenState.region_home_name = district.name
-    else screenState.region_work_name = district.name
+    setProfile(kind === 'home' ? { region_home_name: district.name } : { region_work_name: district.name })
     pickerButton(kind)
     closeDialog(dialog)
   }
@@ -136,8 +135,10 @@ export async function show_edit_profile(): Promise<void> {
     const districts = districtsOf(reply)
     const profile = parsedProfile(stored)
     if (!districts || !isRecord(profile)) return
-    screenState.region_home_name = chooseFromRecord(districts, profile.home_address, 'home_district_id')
-    screenState.region_work_name = chooseFromRecord(districts, profile.work_district_id, 'work_district_id')
+    setProfile({
+      region_home_name: chooseFromRecord(districts, profile.home_address, 'home_district_id'),
+      region_work_name: chooseFromRecord(districts, profile.work_district_id, 'work_district_id'),
+    })
     drawForm(profile)
     drawPicker('home', districts)
     drawPicker('work', districts)
@@ -150,8 +151,8 @@ function typed(): EditForm {
     firstName: input('edit-first-name').value,
     lastName: input('edit-last-name').value,
     phone: input('edit-phone').value,
-    homeName: screenState.region_home_name ?? NO_HOME,
-    workName: screenState.region_work_name ?? NO_WORK,
+    homeName: screenState.profile.region_home_name ?? NO_HOME,
+    workName: screenState.profile.region_work_name ?? NO_WORK,
     password: input('edit-password').value,
     confirmation: input('edit-confirmation').value,
   }
@@ -193,8 +194,7 @@ export function finish_edit_profile(): void {
 
 /** "清除資料": every field empty but the e-mail address, and no district chosen. */
 export function reset_edit_profile_form(): void {
-  screenState.region_home_name = NO_HOME
-  screenState.region_work_name = NO_WORK
+  setProfile({ region_home_name: NO_HOME, region_work_name: NO_WORK })
   for (const id of ['edit-first-name', 'edit-last-name', 'edit-birthday', 'edit-phone', 'edit-password', 'edit-confirmation']) {
     input(id).value = ''
   }

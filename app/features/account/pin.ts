@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../../protocol/records'
 import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
-import { showContentAreas } from '../../shell/content-areas'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { ops } from '../../shell/operations'
 import { hideBusy } from '../../store/busy'
@@ -50,7 +49,7 @@ export function submit_confirm_redeem_code(): void {
   const code = currentPin.read()
   closeDialog('set_redeem_code_modal')
   if (!isFourDigits(code)) showPinError('current', CODE_LENGTH_MESSAGE, 'set_redeem_code_modal')
-  else if (code !== screenState.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', 'set_redeem_code_modal')
+  else if (code !== screenState.profile.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', 'set_redeem_code_modal')
   else openNewPin()
 }
 
@@ -75,10 +74,8 @@ export function submit_reset_redeem_code(): void {
     window.setTimeout(() => {
       closeDialog('success_confirm_redeem_code_modal')
       ops().reget_profile()
-      screenState.tab_type = 'all'
-      ops().every_load_page('all')
+      ops().show_member()
       hideBusy()
-      showContentAreas()
     }, 1000)
   })
 }

@@ -6,7 +6,7 @@ import { contentOf } from '../../shell/frames'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { isRecord, text } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
+import { setProfile } from '../../store/screen-state'
 import { readCredential } from '../../store/stores'
 
 function rich(value: JsonValue | undefined): DocumentFragment {
@@ -24,7 +24,7 @@ export async function get_profile(): Promise<void> {
     return
   }
   if (!isRecord(profile)) return
-  screenState.custom_reem_code = text(profile.redeem_code)
+  setProfile({ custom_reem_code: text(profile.redeem_code) })
   render(
     html`<div class="profile">
       <img class="profile-picture" src=${profilePicture} width="96" height="96" loading="lazy" alt="" />

@@ -17,7 +17,7 @@ import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, sendActionUnlogged, storedToken } from '../../store/relay-client'
 import { isDone, isRecord, text } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
+import { screenState, setRestaurant } from '../../store/screen-state'
 import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
 import { ChangeGoogleMap, initialize } from './map'
 
@@ -64,7 +64,7 @@ function header(detail: Detail): TemplateResult {
         <img src=${backIcon} width="24" height="24" loading="lazy" alt="" />
       </button>
     </div>
-    <h1 class="header-title">${formattedText(screenState.rest_name ?? '')}</h1>
+    <h1 class="header-title">${formattedText(screenState.restaurant.rest_name ?? '')}</h1>
     <div class="header-right">
       <button class="icon-button" type="button" aria-label=${favourite ? '移除最愛' : '加入最愛'}
         @click=${() => { if (favourite) delete_fav(detail.id); else add_fav(detail.id) }}>
@@ -159,7 +159,7 @@ function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
 }
 
 function openCoupon(row: JsonObject): void {
-  screenState.coupon_expired_date = formatDate(text(row.expired_date))
+  setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
   ops().coupon_modal(text(row.id), Number(row.num_of_this_coupon))
 }
 
@@ -186,9 +186,11 @@ export function show_more(): void {
 
 function draw(detail: Detail): void {
   const record = detail.record
-  screenState.rest_name = text(record.name_zh)
-  screenState.lat = typeof record.latitude === 'number' || typeof record.latitude === 'string' ? record.latitude : undefined
-  screenState.lng = typeof record.longitude === 'number' || typeof record.longitude === 'string' ? record.longitude : undefined
+  setRestaurant({
+    rest_name: text(record.name_zh),
+    lat: typeof record.latitude === 'number' || typeof record.latitude === 'string' ? record.latitude : undefined,
+    lng: typeof record.longitude === 'number' || typeof record.longitude === 'string' ? record.longitude : undefined,
+  })
   shown = detail
   expanded = false
   drawHeader(detail)
@@ -204,7 +206,7 @@ function draw(detail: Detail): void {
 }
 
 function open(restaurantId: string, dishType: string, then?: (detail: Detail) => void): void {
-  screenState.rest_temp_id = restaurantId
+  setRestaurant({ rest_temp_id: restaurantId })
   // A detail that fails to come does nothing at all, not even a log line.
   void sendActionUnlogged('get_rest_detail', { restaurant_id: restaurantId, token: storedToken() }, (reply) => {
     const detail = detailOf(reply, restaurantId, dishType)
@@ -224,7 +226,7 @@ export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: str
   open(restaurant_id, dishes_type_ch, (detail) => {
     const row = detail.coupons.find((coupon) => isRecord(coupon) && sameId(coupon.id, coupon_id))
     if (isRecord(row) && Number(row.num_of_this_coupon) > 0) {
-      screenState.coupon_expired_date = formatDate(text(row.expired_date))
+      setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
       ops().coupon_modal(coupon_id, 1)
     } else {
       showMessage('no-coupon-with-pin-modal', NO_COUPON)

@@ -7,11 +7,11 @@ import type { ScreenId } from '../../shell/inventory'
 import { currentScreen, moveTo } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { screenState } from '../../store/screen-state'
+import { setLists } from '../../store/screen-state'
 import { imageAddress } from '../../store/image-address'
-import { readLocal, writeLocal } from '../../store/stores'
+import { writeLocal } from '../../store/stores'
 import { entryTexts, restaurantEntry, type EntryTexts } from '../../../ui/restaurant-entry'
-import { atEnd, nextPage } from './paging'
+import { atEnd, NEW_LIST, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
 
 interface Category {
   tab: TabType
@@ -36,21 +36,7 @@ function categoryOfScreen(screen: ScreenId): Category | undefined {
   return CATEGORIES.find((c) => c.screen === screen)
 }
 
-/**
- * What each list shows and which replies still belong to it. `version` changes whenever the list is
- * emptied or replaced, so a page asked for before that is dropped; `pages` is the last page asked
- * for since the list's own reload; `search` numbers the searches, so only the latest is drawn.
- */
-interface ListState {
-  version: number
-  pages: number
-  searching: boolean
-  search: number
-}
-
-const lists = new Map<TabType, ListState>(
-  CATEGORIES.map((c) => [c.tab, { version: 0, pages: 0, searching: false, search: 0 }]),
-)
+const lists = new Map<TabType, ListState>(CATEGORIES.map((c) => [c.tab, NEW_LIST]))
 
 function stateOf(tab: TabType): ListState {
   const state = lists.get(tab)
@@ -68,61 +54,53 @@ function searchFields(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('input.search-field')]
 }
 
-/** The list screens' content areas that stood at their very end at their last scroll event. */
-const standingAtEnd = new WeakSet<HTMLElement>()
-
 function openRestaurant(entry: EntryTexts): void {
   ops().get_rest_detail(entry.id, entry.dishType)
 }
 
-/** Appends one entry per usable row; rows that are no record are left out. */
-function appendRows(tab: TabType, rows: JsonValue): void {
-  if (!Array.isArray(rows)) throw new TypeError('the list reply is not an array')
-  const entries = rows.map(entryTexts).filter((entry) => entry !== undefined)
-  const fragment = document.createDocumentFragment()
-  render(html`${entries.map((entry) => restaurantEntry(entry, openRestaurant, imageAddress))}`, fragment)
-  listElement(tab).append(fragment)
-  // The end has moved further down: reaching it is a new arrival.
-  if (entries.length > 0) standingAtEnd.delete(contentOf(category(tab).screen))
+/** One entry per usable row, rows that are no record left out; none for a reply that is no list. */
+function entriesOf(rows: JsonValue): EntryTexts[] | undefined {
+  return Array.isArray(rows) ? rows.map(entryTexts).filter((entry) => entry !== undefined) : undefined
 }
 
-function emptyList(tab: TabType): void {
-  const state = stateOf(tab)
-  state.version++
-  state.pages = 0
-  state.searching = false
-  listElement(tab).replaceChildren()
-  standingAtEnd.delete(contentOf(category(tab).screen))
+/** Feeds an event to a category's list and carries out its step: emptying, drawing, a page. */
+function handle(tab: TabType, event: ListEvent, entries?: readonly EntryTexts[]): ListStep {
+  const step = onListEvent(stateOf(tab), event)
+  // A reply to draw that is no list changes nothing at all.
+  if (step.draw && !entries) throw new TypeError('the list reply is not an array')
+  lists.set(tab, step.state)
+  if (step.empty) listElement(tab).replaceChildren()
+  if (step.draw && entries) {
+    const fragment = document.createDocumentFragment()
+    render(html`${entries.map((entry) => restaurantEntry(entry, openRestaurant, imageAddress))}`, fragment)
+    listElement(tab).append(fragment)
+  }
+  if (step.ask !== undefined) askPage(tab, step.ask)
+  return step
 }
 
-/** Asks for one page of the current category and appends it to that category's list. */
-export function get_restlist(token: string): void {
-  const tab = screenState.tab_type
-  const state = stateOf(tab)
-  const version = state.version
-  const page = screenState.offset
-  state.pages = Math.max(state.pages, page)
-  void sendAction('get_restlist_android', { offset: String(page), token, tab_type: tab }, (rows) => {
-    // A page of an earlier load, or one overtaken by a search result, no longer belongs here.
-    if (stateOf(tab).version !== version) return
-    appendRows(tab, rows)
+/** Asks for one page of a category and appends it to that category's list. */
+function askPage(tab: TabType, page: number): void {
+  const version = stateOf(tab).version
+  // The member's device keeps the last page asked for.
+  writeLocal('offset', String(page))
+  void sendAction('get_restlist_android', { offset: String(page), token: storedToken(), tab_type: tab }, (rows) => {
+    const entries = entriesOf(rows)
+    handle(tab, { kind: 'page-arrived', version, entries: entries?.length ?? 0 }, entries)
   })
 }
 
 function reload(tab: TabType): void {
-  screenState.offset = 0
   for (const field of searchFields()) field.value = ''
-  screenState.tab_type = tab
+  setLists({ tab_type: tab })
   contentOf(category(tab).screen).scrollTop = 0
-  writeLocal('offset', '0')
-  emptyList(tab)
-  get_restlist(storedToken())
+  handle(tab, { kind: 'opened' })
 }
 
-/** Reloads a category from its first page and shows its screen, always. */
-export function every_load_page(tab: TabType): void {
-  reload(tab)
-  moveTo(category(tab).screen)
+/** Lands a signed-in member on all offers: reloaded from the first page, and shown, always. */
+export function show_member(): void {
+  reload('all')
+  moveTo(category('all').screen)
   showContentAreas()
 }
 
@@ -139,17 +117,10 @@ export function filter_searching(field: HTMLInputElement): void {
   const shown = categoryOfScreen(currentScreen())
   if (!shown) return
   const tab = shown.tab
-  screenState.tab_type = tab
-  const state = stateOf(tab)
-  const search = ++state.search
-  const version = state.version
+  setLists({ tab_type: tab })
+  const { search, version } = handle(tab, { kind: 'search-started' }).state
   void sendAction('get_restlist_android_filter', { keyword: field.value, token: storedToken(), tab_type: tab }, (rows) => {
-    // Only the reply to the latest text is drawn, and none into a list reloaded meanwhile.
-    if (state.search !== search || state.version !== version) return
-    if (!Array.isArray(rows)) throw new TypeError('the search reply is not an array')
-    emptyList(tab)
-    state.searching = true
-    appendRows(tab, rows)
+    handle(tab, { kind: 'search-arrived', search, version }, entriesOf(rows))
   })
 }
 
@@ -160,28 +131,9 @@ function onScroll(event: Event): void {
   if (!shown) return
   const content = contentOf(shown.screen)
   if (event.target !== content) return
-  if (!atEnd(content)) {
-    standingAtEnd.delete(content)
-    return
-  }
-  // Only an arrival at the end asks: entries drawn for the first time settle to their real height,
-  // which moves the end and fires another scroll event there.
-  if (standingAtEnd.has(content)) return
-  standingAtEnd.add(content)
-  const state = stateOf(shown.tab)
-  // A search result is complete in itself; paging resumes after the next reload.
-  if (state.searching) return
-  if (screenState.tab_type !== shown.tab) {
-    // The screen shown belongs to another category than the current one: page its own list.
-    screenState.tab_type = shown.tab
-    screenState.offset = state.pages
-    writeLocal('offset', String(state.pages))
-  }
-  const decision = nextPage(screenState.offset, Number(readLocal('offset') ?? '0'))
-  screenState.offset = decision.counter
-  if (!decision.ask) return
-  get_restlist(storedToken())
-  writeLocal('offset', String(decision.counter))
+  const step = handle(shown.tab, { kind: 'scrolled', atEnd: atEnd(content) })
+  // The screen shown may belong to another category than the current one: its page makes it current.
+  if (step.ask !== undefined) setLists({ tab_type: shown.tab })
 }
 
 /** Draws the four list screens' search fields and lists, and installs the scroll paging. */

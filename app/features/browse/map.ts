@@ -20,5 +20,5 @@ export function ChangeGoogleMap(): void {
 export function initialize(): void {
   const area = document.getElementById('map_canvas')
   if (!area || !loaded) return
-  loaded.buildMap(area, { lat: screenState.lat, lng: screenState.lng, tileUrl: SETTINGS.mapTileUrl, key: SETTINGS.mapKey })
+  loaded.buildMap(area, { lat: screenState.restaurant.lat, lng: screenState.restaurant.lng, tileUrl: SETTINGS.mapTileUrl, key: SETTINGS.mapKey })
 }

@@ -13,8 +13,76 @@ export function atEnd(position: ScrollPosition): boolean {
   return Math.ceil(position.scrollTop) >= position.scrollHeight - position.clientHeight && position.scrollHeight > position.clientHeight
 }
 
-/** The page decision at the end of a list: the new counter, and whether to ask for that page. */
-export function nextPage(counter: number, stored: number): { counter: number; ask: boolean } {
-  const next = counter + 1
-  return { counter: next, ask: next !== 0 && next > stored }
+/** What one category's list shows and which replies still belong to it. */
+export interface ListState {
+  /** Changes whenever the list is emptied or replaced, so a reply asked for before that is dropped. */
+  readonly version: number
+  /** The last page asked for since the list's own reload. */
+  readonly page: number
+  /** A search result is shown: complete in itself, it pages no further until the next reload. */
+  readonly searching: boolean
+  /** Numbers the searches, so only the reply to the latest is drawn. */
+  readonly search: number
+  /** The view stood at its very end at the last scroll event. */
+  readonly atEnd: boolean
+}
+
+export const NEW_LIST: ListState = { version: 0, page: 0, searching: false, search: 0, atEnd: false }
+
+export type ListEvent =
+  /** The category is reloaded from its first page (a tab, a bar entry, the back icon). */
+  | { kind: 'opened' }
+  /** The list screen scrolled; `atEnd` says whether it now stands at its very end. */
+  | { kind: 'scrolled'; atEnd: boolean }
+  /** A page came back, asked for at `version`, with `entries` entries to draw. */
+  | { kind: 'page-arrived'; version: number; entries: number }
+  /** The member typed into the search field. */
+  | { kind: 'search-started' }
+  /** A search result came back, for search number `search` asked at `version`. */
+  | { kind: 'search-arrived'; search: number; version: number }
+
+export interface ListStep {
+  state: ListState
+  /** The page to ask for. */
+  ask?: number
+  /** The list is emptied before anything is drawn. */
+  empty?: true
+  /** The reply's entries belong to the list and are drawn. */
+  draw?: true
+}
+
+/** Entries drawn move the end further down: reaching it again is a new arrival. */
+function drawn(state: ListState, entries: number): ListState {
+  return entries > 0 ? { ...state, atEnd: false } : state
+}
+
+/** The list paging: what each event does to a category's list, and which page it asks for. */
+export function onListEvent(state: ListState, event: ListEvent): ListStep {
+  switch (event.kind) {
+    case 'opened':
+      return { state: { ...state, version: state.version + 1, page: 0, searching: false, atEnd: false }, ask: 0, empty: true }
+    case 'scrolled': {
+      if (!event.atEnd) return { state: { ...state, atEnd: false } }
+      // Only an arrival at the end asks: entries drawn for the first time settle to their real
+      // height, which moves the end and fires another scroll event there.
+      if (state.atEnd) return { state }
+      const arrived = { ...state, atEnd: true }
+      if (state.searching) return { state: arrived }
+      return { state: { ...arrived, page: state.page + 1 }, ask: state.page + 1 }
+    }
+    case 'page-arrived':
+      // A page of an earlier load, or one overtaken by a search result, no longer belongs here.
+      if (event.version !== state.version) return { state }
+      return { state: drawn(state, event.entries), draw: true }
+    case 'search-started':
+      return { state: { ...state, search: state.search + 1 } }
+    case 'search-arrived':
+      // Only the reply to the latest text is drawn, and none into a list reloaded meanwhile.
+      if (event.search !== state.search || event.version !== state.version) return { state }
+      return {
+        state: { ...state, version: state.version + 1, page: 0, searching: true, atEnd: false },
+        empty: true,
+        draw: true,
+      }
+  }
 }

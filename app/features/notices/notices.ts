@@ -8,7 +8,6 @@ import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isRecord, text } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
 
 function banner(notice: JsonValue) {
   if (!isRecord(notice)) return ''
@@ -25,7 +24,8 @@ function banner(notice: JsonValue) {
 /** Loads the notices of one kind and shows them, as banners, on their own screen. */
 export function get_notification(kind: NoticeTabType): void {
   const screen = kind === 'announcement' ? 'pgannoun' : 'pgpromo'
-  const fields = { token: storedToken(), tab_type: kind, offset: String(screenState.ann_offset) }
+  // The notices come as one page, always the first.
+  const fields = { token: storedToken(), tab_type: kind, offset: '0' }
   void sendAction('get_notification', fields, (reply) => {
     if (!isRecord(reply) || !Array.isArray(reply.notification_list)) return
     render(html`<ul class="notice-list">${reply.notification_list.map(banner)}</ul>`, contentOf(screen))

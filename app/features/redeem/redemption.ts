@@ -11,7 +11,7 @@ import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isRecord, refusalText, text } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
+import { screenState, setRedemption } from '../../store/screen-state'
 import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
 import { termsLines } from './terms'
 
@@ -36,11 +36,11 @@ function rulesLine(): TemplateResult {
 }
 
 function names(coupon: JsonObject): TemplateResult {
-  return html`<div class="redeem-names"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(screenState.rest_name ?? '')}</span></div>`
+  return html`<div class="redeem-names"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(screenState.restaurant.rest_name ?? '')}</span></div>`
 }
 
 function drawCouponDialogs(coupon: JsonObject): void {
-  const restaurant = screenState.rest_name ?? ''
+  const restaurant = screenState.restaurant.rest_name ?? ''
   const terms = coupon.terms_and_condition_zh
   render(
     html`<div class="coupon-heading"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`,
@@ -54,7 +54,7 @@ function drawCouponDialogs(coupon: JsonObject): void {
         : nothing}
       <p class="redeem-saving">預計節省金額:$${text(coupon.discount_value)}</p>
       <button type="button" class="button button-block" @click=${get_coupon_customer}>兌換</button>
-      <p class="redeem-validity">有效期至:${screenState.coupon_expired_date ?? ''}</p>
+      <p class="redeem-validity">有效期至:${screenState.restaurant.coupon_expired_date ?? ''}</p>
       <div class="redeem-small">${rich(coupon.terms_zh)}</div>`,
     dialogBody('myModal7'),
   )
@@ -88,7 +88,7 @@ export function coupon_modal(coupon_id: string, held: number): void {
     if (!isRecord(reply) || !isRecord(reply.coupon_detail)) return
     const coupon = reply.coupon_detail
     const id = coupon.id
-    if (typeof id === 'string' || typeof id === 'number') screenState.rest_coupon_id = id
+    if (typeof id === 'string' || typeof id === 'number') setRedemption({ rest_coupon_id: id })
     drawCouponDialogs(coupon)
     openDialog('myModal7')
   })
@@ -110,13 +110,13 @@ export function submit_custom_redeem_code(): void {
   }
   if (pending.member) return
   pending.member = true
-  const fields = { token: storedToken(), coupon_id: text(screenState.rest_coupon_id), redeem_code: code }
+  const fields = { token: storedToken(), coupon_id: text(screenState.redemption.rest_coupon_id), redeem_code: code }
   void sendAction('usecouponuser', fields, (reply) => {
     if (!isRecord(reply)) return
     if (reply.status === 'Y') {
       scrollToTop()
       const id = reply.user_coupon_id
-      if (typeof id === 'string' || typeof id === 'number') screenState.user_coupon_id = id
+      if (typeof id === 'string' || typeof id === 'number') setRedemption({ user_coupon_id: id })
       closeDialog('myModal8')
       openDialog('myModal11')
     } else if (reply.status === 'E') {
@@ -138,7 +138,7 @@ export function submit_mar_redeem_code(): void {
   }
   if (pending.merchant) return
   pending.merchant = true
-  const userCouponId = text(screenState.user_coupon_id)
+  const userCouponId = text(screenState.redemption.user_coupon_id)
   const fields = { token: storedToken(), user_coupon_id: userCouponId, redeem_code: code, user_lat: '123', user_long: '123' }
   void sendAction('usecouponrestaurant', fields, (reply) => {
     if (!isRecord(reply)) return
@@ -173,7 +173,7 @@ export function reopen_mar_myModal(): void {
 
 /** The × of the success dialog: the restaurant's coupons again, with their new counts. */
 export function success_close(): void {
-  const restaurant_id = text(screenState.rest_temp_id)
+  const restaurant_id = text(screenState.restaurant.rest_temp_id)
   void sendAction('get_rest_detail', { restaurant_id, token: storedToken() }, (reply) => {
     if (isRecord(reply)) ops().draw_coupon_list(reply.coupon_list ?? null)
   })

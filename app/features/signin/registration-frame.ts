@@ -9,7 +9,6 @@ import { loadDocument } from '../../docs/docs'
 import { ops } from '../../shell/operations'
 import { busyEnd, busyStart, hideBusy } from '../../store/busy'
 import { logFailure } from '../../store/diagnostic-log'
-import { screenState } from '../../store/screen-state'
 import { removeLocal, writeCredential, writeLocal } from '../../store/stores'
 
 let frame: HTMLIFrameElement | undefined
@@ -62,8 +61,7 @@ async function signIn(message: Extract<PageMessage, { kind: 'signed-in' }>): Pro
   await writeCredential('password', message.password)
   await writeCredential('profile', JSON.stringify(message.profile))
   ops().get_profile()
-  screenState.tab_type = 'all'
-  ops().every_load_page('all')
+  ops().show_member()
   hideBusy()
 }
 

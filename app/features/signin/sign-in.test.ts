@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { drawFrames } from '../../shell/frames'
 import { currentScreen, setUpScreens } from '../../shell/navigation'
-import { installOperations, NO_OPERATIONS, type Operations } from '../../shell/operations'
+import { fakeOperations } from '../../shell/fake-operations'
+import { installOperations } from '../../shell/operations'
 import { installPlatform } from '../../store/device'
 import { check_login, logout, drawSignIn, signInProblem } from './sign-in'
 import { start_login } from './relogin'
@@ -25,12 +26,12 @@ function setup(replies: Record<string, unknown>, stored: { local?: Record<string
   drawSignIn()
   setUpScreens('pageone_login')
   const calls: string[] = []
-  const operations: Operations = {
-    ...NO_OPERATIONS,
-    get_profile: () => calls.push('get_profile'),
-    every_load_page: (tab) => calls.push(`every_load_page ${tab}`),
-  }
-  installOperations(operations)
+  installOperations(
+    fakeOperations({
+      get_profile: () => calls.push('get_profile'),
+      show_member: () => calls.push('show_member'),
+    }),
+  )
   return { platform, actions, calls }
 }
 
@@ -68,7 +69,7 @@ describe('signing in', () => {
     type('mivo-password-index', 'demo1234')
     check_login()
     await vi.waitFor(() => {
-      expect(calls).toEqual(['get_profile', 'every_load_page all'])
+      expect(calls).toEqual(['get_profile', 'show_member'])
     })
     expect(actions).toEqual(['get_token', 'login'])
     expect(platform.localEntries.get('token')).toBe('T1')

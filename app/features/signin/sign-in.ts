@@ -10,7 +10,6 @@ import { ops } from '../../shell/operations'
 import { hideBusy, showBusy } from '../../store/busy'
 import { sendAction } from '../../store/relay-client'
 import { isRecord } from '../../store/replies'
-import { screenState } from '../../store/screen-state'
 import { removeCredential, removeLocal, writeCredential, writeLocal } from '../../store/stores'
 import { isEmailAddress } from './email-rule'
 import { open_forget_password_modal } from './forgot-password'
@@ -83,8 +82,7 @@ export async function go_login(access_token: string): Promise<void> {
     await writeCredential('password', password)
     await storeSession(access_token, profile)
     ops().get_profile()
-    screenState.tab_type = 'all'
-    ops().every_load_page('all')
+    ops().show_member()
     hideBusy()
   })
 }
