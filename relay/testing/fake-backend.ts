@@ -1,4 +1,6 @@
+import { isEndpointName } from '../endpoints'
 import type { RelaySettings } from '../settings'
+import { REFUSAL_SHAPE, REPLY_SHAPES, SIGNED_OUT_TOKEN, smallestReply } from './backend-contract'
 
 /** One call the relay made: the endpoint and its fields in the order sent. */
 export interface RecordedCall {
@@ -25,7 +27,9 @@ export const TEST_SETTINGS: RelaySettings = {
 
 /**
  * An in-process backend behind a `fetch` function: it decodes each multipart call, records it and
- * answers from the table; endpoints without an entry answer a plain "Y" status reply.
+ * answers from the table. Endpoints without an entry answer the smallest reply the contract with
+ * the backend allows, so a relay in front of the fake reads what it would read from the stand-in;
+ * a signed-out token, or an endpoint the backend does not have, is refused as the stand-in does.
  */
 export function fakeBackend(replies: Record<string, FakeReply> = {}, base = TEST_SETTINGS.backendUrl): FakeBackend {
   const calls: RecordedCall[] = []
@@ -38,7 +42,7 @@ export function fakeBackend(replies: Record<string, FakeReply> = {}, base = TEST
       fields: [...form].map(([name, value]) => [name, typeof value === 'string' ? value : '(file)']),
     }
     calls.push(call)
-    const reply = replies[call.endpoint] ?? '{"status":"Y"}'
+    const reply = replies[call.endpoint] ?? JSON.stringify(defaultReply(call))
     return new Response(typeof reply === 'function' ? reply(call) : reply)
   }
   return { fetch: fakeFetch, calls }
@@ -51,4 +55,10 @@ export function post(fields: Record<string, string> | [string, string][]): Reque
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
+}
+
+function defaultReply(call: RecordedCall) {
+  const signedOut = call.fields.some(([name, value]) => name === 'token' && value === SIGNED_OUT_TOKEN)
+  if (signedOut || !isEndpointName(call.endpoint)) return REFUSAL_SHAPE
+  return smallestReply(REPLY_SHAPES[call.endpoint])
 }
