@@ -28,7 +28,7 @@ backendContract('the stand-in backend', async () => {
 
 describe('reply shapes', () => {
   const list = REPLY_SHAPES.restaurantlist
-  it.each<[string, JsonValue, JsonValue, string[]]>([
+  it.each<[string, JsonValue | undefined, JsonValue, string[]]>([
     ['a list of rows that have every member', { status: 'Y', restaurant_list: [{ id: '7', name_zh: 'a', logo: 'b', district_id: 1, dishes_type_id: 2 }] }, list, []],
     ['an empty list', { status: 'Y', restaurant_list: [] }, list, []],
     ['a row without its district', { status: 'Y', restaurant_list: [{ id: 7, name_zh: 'a', logo: 'b', dishes_type_id: 2 }] }, list, ['$.restaurant_list[0].district_id: a text or number expected, got undefined']],
