@@ -6,7 +6,7 @@ import { render } from 'lit-html'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../ui/code-entry'
 import { keepFocusInside } from '../../ui/focus-trap'
 import { postAction } from '../../ui/post-action'
-import { isRecord, refusalText, text } from '../../app/store/replies'
+import { isObject, refusalText, text } from '../../protocol/json'
 import type { ActionName, ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
 import '../../ui/common.css'
@@ -62,7 +62,7 @@ function showMessage(message: string): void {
 
 async function get_Region(): Promise<void> {
   const reply = await send('getRegion', { token })
-  if (!isRecord(reply) || !Array.isArray(reply.region)) return
+  if (!isObject(reply) || !Array.isArray(reply.region)) return
   fillDistrictPickers(reply.region, close)
 }
 
@@ -79,14 +79,14 @@ async function start(): Promise<void> {
   tell({ kind: 'remove-token' })
   const reply = await send('get_token', {})
   if (reply === undefined) return
-  await login_access_rest(isRecord(reply) ? text(reply.token) : '')
+  await login_access_rest(isObject(reply) ? text(reply.token) : '')
 }
 
 async function rest_go_login(access: string): Promise<void> {
   const username = input('mivo-email').value
   const password = input('mivo-password').value
   const reply = await send('login', { usrname: username, psw: password, token: access })
-  if (!isRecord(reply) || !isRecord(reply.profile)) return
+  if (!isObject(reply) || !isObject(reply.profile)) return
   tell({ kind: 'signed-in', username, password, profile: reply.profile })
 }
 
@@ -111,7 +111,7 @@ async function submitPin(): Promise<void> {
     ...(form.phone !== '' ? { tel: form.phone } : {}),
     token,
   })
-  if (!isRecord(reply)) return
+  if (!isObject(reply)) return
   if (reply.status === 'E') {
     close('myModal4')
     showMessage(refusalText(reply) ?? '')

@@ -1,7 +1,7 @@
 /** The two district pickers and the birth-date picker of the page. */
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../protocol/records'
-import { isRecord, text } from '../../app/store/replies'
+import { isObject, text } from '../../protocol/json'
 import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
 import { element, input, type PageDialog } from './form'
 
@@ -24,7 +24,7 @@ export function chosenDistricts(): { home: string; work: string } {
 
 /** Fills both pickers with the regions of a reply: a choice keeps its id, writes its name into the field and closes the picker. */
 export function fillDistrictPickers(regions: readonly JsonValue[], close: (picker: DistrictPicker) => void): void {
-  const districts = regions.filter(isRecord)
+  const districts = regions.filter(isObject)
   for (const { picker, list, field } of PICKERS) {
     const choose = (id: JsonValue | undefined, name: string) => {
       chosen[picker] = Number.parseInt(text(id), 10)
