@@ -14,7 +14,7 @@ const relative = Object.entries({ MIVO_RELAY_URL: settings.relayUrl, MIVO_REGIST
   .filter(([, url]) => !/^https?:\/\//i.test(url))
   .map(([name]) => name)
 if (relative.length > 0) {
-  fail(`${relative.join(' and ')} must be absolute http(s) addresses in a phone shell`)
+  fail(`a phone shell needs absolute http(s) addresses in ${relative.join(' and ')}`)
 }
 // The shell allows plain http only for an http relay (see capacitor.config.ts); anything else on http would be refused there.
 if (/^https:/i.test(settings.relayUrl)) {
