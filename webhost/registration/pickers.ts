@@ -41,8 +41,8 @@ export function fillDistrictPickers(regions: readonly JsonValue[], close: (picke
   }
 }
 
-// The options of a drawing before are reused, so the selection is set anew: the value wanted, or the
-// first option when it is not offered.
+// A drawing reuses the options of the last one, so the selection is set anew each time: the value
+// wanted, or the first option when it is not offered.
 function options(id: string, values: readonly number[], selected: number): void {
   const select = element(id, HTMLSelectElement)
   render(values.map((value) => html`<option value=${value}>${value}</option>`), select)
