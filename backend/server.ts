@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import type { JsonObject } from '../protocol/records'
+import { parseForm, type FormFields } from '../protocol/form-fields'
 import { readBody } from '../protocol/read-capped'
 import { isEndpointName } from '../relay/endpoints'
 import type { EndpointDeps, EndpointRequest } from './endpoints/context'
@@ -15,29 +16,14 @@ export interface BackendAppOptions extends EndpointDeps {
   log?: (line: string) => void
 }
 
-function formRequest(fields: ReadonlyMap<string, string>): EndpointRequest<string> {
+function formRequest(fields: FormFields): EndpointRequest<string> {
   return { field: (name) => fields.get(name) ?? '', has: (name) => fields.has(name) }
 }
 
-/**
- * The text fields of a form-encoded or multipart body, a repeated field keeping its first value;
- * undefined for a body over the size limit.
- */
-async function readFields(request: Request): Promise<Map<string, string> | undefined> {
+/** The fields of a form body, read as the relay reads the app's; undefined for a body over the size limit. */
+async function readFields(request: Request): Promise<FormFields | undefined> {
   const bytes = await readBody(request, MAX_BODY)
-  if (!bytes) return undefined
-  const type = request.headers.get('content-type') ?? ''
-  // A form-encoded body is read directly, which is far cheaper than the general form parser.
-  const entries = type.toLowerCase().startsWith('application/x-www-form-urlencoded')
-    ? new URLSearchParams(new TextDecoder().decode(bytes))
-    : type.toLowerCase().startsWith('multipart/form-data')
-      ? await new Response(bytes, { headers: { 'content-type': type } }).formData()
-      : []
-  const fields = new Map<string, string>()
-  for (const [name, value] of entries) {
-    if (typeof value === 'string' && !fields.has(name)) fields.set(name, value)
-  }
-  return fields
+  return bytes ? parseForm(request.headers.get('content-type') ?? '', bytes) : undefined
 }
 
 /** The stand-in backend API: POST `/?r=api/<endpoint>` with a form, and the demo pictures under `/media/`. */
@@ -58,7 +44,7 @@ export function createBackendApp(options: BackendAppOptions): Hono {
     const name = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : ''
     let reply: JsonObject
     let status: 200 | 404 | 413 | 500 = 200
-    const fields = isEndpointName(name) ? await readFields(c.req.raw).catch(() => new Map<string, string>()) : undefined
+    const fields = isEndpointName(name) ? await readFields(c.req.raw).catch((): FormFields => new Map()) : undefined
     if (!isEndpointName(name)) {
       reply = refused(MESSAGES.unknownEndpoint)
       status = 404
