@@ -14,8 +14,9 @@ export function parseJson(body: string): JsonValue | undefined {
 }
 
 /** Whether a value is a plain object (not an array, a scalar or an instance of some class). */
-export function isObject(value: JsonValue | undefined): value is JsonObject
 export function isObject(value: unknown): value is { [key: string]: unknown }
+// Last, so that `filter(isObject)` over JSON values gives JSON objects.
+export function isObject(value: JsonValue | undefined): value is JsonObject
 export function isObject(value: unknown): value is { [key: string]: unknown } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
   const prototype: unknown = Object.getPrototypeOf(value)
@@ -51,7 +52,7 @@ export function refusalText(reply: JsonValue): string | undefined {
 export function listOf(reply: JsonValue | undefined, key: string): JsonObject[] {
   if (!isObject(reply)) return []
   const list = reply[key]
-  return Array.isArray(list) ? list.filter((item): item is JsonObject => isObject(item)) : []
+  return Array.isArray(list) ? list.filter(isObject) : []
 }
 
 /** A member as the backend gave it; a missing member is null. */

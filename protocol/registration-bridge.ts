@@ -3,6 +3,7 @@
  * the app, and the app around it. The page can ask for exactly these things and nothing else; each
  * side checks the shape of every message it receives and drops the rest.
  */
+import { isObject } from './json'
 import type { JsonObject, JsonValue } from './records'
 
 /** What the page asks of the app. */
@@ -33,13 +34,7 @@ const MAX_SECRET = 1024
 const MAX_PROFILE_DEPTH = 8
 const MAX_PROFILE_TEXT = 64 * 1024
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
-  const prototype: unknown = Object.getPrototypeOf(value)
-  return prototype === Object.prototype || prototype === null
-}
-
-function hasOnlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+function hasOnlyKeys(value: { [key: string]: unknown }, keys: readonly string[]): boolean {
   return Object.keys(value).every((key) => keys.includes(key))
 }
 
@@ -52,16 +47,16 @@ function isJson(value: unknown, depth: number): value is JsonValue {
   if (typeof value === 'number') return Number.isFinite(value)
   if (depth >= MAX_PROFILE_DEPTH) return false
   if (Array.isArray(value)) return value.every((item) => isJson(item, depth + 1))
-  return isPlainObject(value) && Object.values(value).every((item) => isJson(item, depth + 1))
+  return isObject(value) && Object.values(value).every((item) => isJson(item, depth + 1))
 }
 
 function isProfile(value: unknown): value is JsonObject {
-  return isPlainObject(value) && isJson(value, 0) && JSON.stringify(value).length <= MAX_PROFILE_TEXT
+  return isObject(value) && isJson(value, 0) && JSON.stringify(value).length <= MAX_PROFILE_TEXT
 }
 
 /** The page's message when `data` has exactly one of the allowed shapes. */
 export function readPageMessage(data: unknown): PageMessage | undefined {
-  if (!isPlainObject(data)) return undefined
+  if (!isObject(data)) return undefined
   switch (data.kind) {
     case 'remove-token':
     case 'ask-licence':
@@ -87,7 +82,7 @@ export function readPageMessage(data: unknown): PageMessage | undefined {
 
 function isLicenceBlock(value: unknown): value is LicenceBlock {
   return (
-    isPlainObject(value) &&
+    isObject(value) &&
     hasOnlyKeys(value, ['kind', 'text']) &&
     typeof value.kind === 'string' &&
     BLOCK_KINDS.includes(value.kind) &&
@@ -97,7 +92,7 @@ function isLicenceBlock(value: unknown): value is LicenceBlock {
 
 /** The app's answer when `data` has its shape. */
 export function readAppMessage(data: unknown): AppMessage | undefined {
-  if (!isPlainObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'blocks'])) return undefined
+  if (!isObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'blocks'])) return undefined
   const { blocks } = data
   if (!Array.isArray(blocks) || blocks.length > MAX_BLOCKS || !blocks.every(isLicenceBlock)) return undefined
   return { kind: 'licence', blocks: blocks.map((block) => ({ kind: block.kind, text: block.text })) }

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../protocol/records'
-import { asText, listOf } from './json'
+import { listOf, scalarText } from '../protocol/json'
 
 /** Name lookups by id, where a whole number and its decimal text are the same id. */
 export interface NameMaps {
@@ -19,7 +19,7 @@ function nameMap(entries: readonly { [key: string]: JsonValue }[], nameKey: stri
   for (const entry of entries) {
     const key = idKey(entry.id)
     // Later entries replace earlier ones with the same id.
-    if (key !== undefined) map.set(key, asText(entry[nameKey]))
+    if (key !== undefined) map.set(key, scalarText(entry[nameKey]))
   }
   return map
 }

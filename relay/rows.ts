@@ -6,7 +6,7 @@ import type {
   RestaurantRow,
   TransferHistoryRow,
 } from '../protocol/records'
-import { asText, isObject, listOf, member } from './json'
+import { isObject, listOf, member, scalarText } from '../protocol/json'
 import { lookupName, type NameMaps } from './names'
 
 /** A row as the relay builds it: the protocol's fields, copied values in the backend's JSON type. */
@@ -56,14 +56,14 @@ export function historyRows(reply: JsonValue | undefined): Built<HistoryRow>[] {
 }
 
 function named(value: JsonValue | undefined): boolean {
-  return value !== undefined && value !== null && asText(value) !== ''
+  return value !== undefined && value !== null && scalarText(value) !== ''
 }
 
 /** The sentence of one transfer, or undefined when the entry names neither side. */
 export function transferMessage(entry: JsonObject): string | undefined {
-  const coupon = asText(entry.coupon_name_zh)
-  if (named(entry.to_user_name)) return `轉送'${coupon}'至${asText(entry.to_user_name)}`
-  if (named(entry.from_user_name)) return `獲取由${asText(entry.from_user_name)} 轉送的'${coupon}'`
+  const coupon = scalarText(entry.coupon_name_zh)
+  if (named(entry.to_user_name)) return `轉送'${coupon}'至${scalarText(entry.to_user_name)}`
+  if (named(entry.from_user_name)) return `獲取由${scalarText(entry.from_user_name)} 轉送的'${coupon}'`
   return undefined
 }
 

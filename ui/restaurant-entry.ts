@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html'
 import type { JsonValue } from '../protocol/records'
 import { formattedText } from './formatted-text'
-import { isRecord, text } from '../app/store/replies'
+import { isObject, text } from '../protocol/json'
 
 /** The texts of one restaurant entry; a missing or odd value reads as empty text. */
 export interface EntryTexts {
@@ -14,7 +14,7 @@ export interface EntryTexts {
 
 /** The entry drawn from a restaurant row, or undefined for a row that is no record. */
 export function entryTexts(row: JsonValue): EntryTexts | undefined {
-  if (!isRecord(row)) return undefined
+  if (!isObject(row)) return undefined
   return {
     id: text(row.id),
     name: text(row.name_zh),

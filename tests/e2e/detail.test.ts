@@ -4,7 +4,7 @@ import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { expectMessage, expectScreen, recordWindowOpens, signIn, useApp, type App, type Member } from './app'
-import { isObject, textOf } from './json'
+import { isObject, text } from '../../protocol/json'
 import { registerMember } from './members'
 
 const app = useApp()
@@ -49,14 +49,14 @@ function storedToken(page: Page): Promise<string> {
 
 /** The photo file names of a restaurant, as the reply lists them. */
 function photos(restaurant: JsonObject): string[] {
-  return textOf(restaurant.restaurant_photo)
+  return text(restaurant.restaurant_photo)
     .split(',')
     .filter((name) => name !== '')
 }
 
 /** The lines of the working hours: the reply writes its line breaks out as the text backslash-r-backslash-n. */
 function hourLines(restaurant: JsonObject): string[] {
-  return textOf(restaurant.working_hours_zh).split('\\r\\n')
+  return text(restaurant.working_hours_zh).split('\\r\\n')
 }
 
 const entries = (page: Page) => page.locator('#alloffers .entry-button')
@@ -166,7 +166,7 @@ describe('a tapped restaurant entry', () => {
     const { page } = app()
     const { shown } = await openEntry(app(), (detail) => detail.favourite === favourite)
     expect(shown.favourite).toBe(favourite)
-    await expect.poll(() => detailHeader(page).locator('.header-title').textContent()).toBe(textOf(shown.restaurant.name_zh))
+    await expect.poll(() => detailHeader(page).locator('.header-title').textContent()).toBe(text(shown.restaurant.name_zh))
     expect(await detailHeader(page).getByRole('button', { name: '返回', exact: true }).isVisible()).toBe(true)
     expect(await favouriteControl(page, label).isVisible()).toBe(true)
   })
@@ -175,8 +175,8 @@ describe('a tapped restaurant entry', () => {
     const { page } = app()
     const { shown } = await openEntry(app())
     const pictures = [
-      [page.locator('#rest_detail .detail-background'), textOf(shown.restaurant.restaurant_background)],
-      [page.locator('#rest_detail .detail-logo'), textOf(shown.restaurant.logo)],
+      [page.locator('#rest_detail .detail-background'), text(shown.restaurant.restaurant_background)],
+      [page.locator('#rest_detail .detail-logo'), text(shown.restaurant.logo)],
     ] as const
     for (const [image, file] of pictures) {
       await expectMedia(image, file)
@@ -189,15 +189,15 @@ describe('a tapped restaurant entry', () => {
     const { page } = app()
     const { shown } = await openEntry(app())
     const content = page.locator('#rest_detail-content')
-    expect(await content.locator('.detail-address .detail-text').textContent()).toBe(textOf(shown.restaurant.address_zh))
-    expect(await content.locator('.detail-address-en').textContent()).toBe(textOf(shown.restaurant.address_en))
-    expect(await content.locator('.detail-phone .detail-text').textContent()).toBe(textOf(shown.restaurant.phone))
+    expect(await content.locator('.detail-address .detail-text').textContent()).toBe(text(shown.restaurant.address_zh))
+    expect(await content.locator('.detail-address-en').textContent()).toBe(text(shown.restaurant.address_en))
+    expect(await content.locator('.detail-phone .detail-text').textContent()).toBe(text(shown.restaurant.phone))
   })
 
   it.each(['rest_detail', 'rest_more'])('on %s shows the phone as a link that calls it', async (id) => {
     const { page } = app()
     const { shown } = await openEntry(app())
-    const phone = textOf(shown.restaurant.phone)
+    const phone = text(shown.restaurant.phone)
     expect(phone).toMatch(/^\d{8}$/)
     const link = page.locator(`#${id}-content .detail-phone a[href^="tel:"]`)
     expect(await link.getAttribute('href')).toBe(`tel:${phone}`)
@@ -228,11 +228,11 @@ describe('a tapped restaurant entry', () => {
     expect(await drawn.count()).toBe(shown.coupons.length)
     for (const [index, coupon] of shown.coupons.entries()) {
       const entry = drawn.nth(index)
-      await expectMedia(entry.locator('img.coupon-icon'), textOf(coupon.coupon_icon))
-      expect(await entry.locator('.coupon-name').textContent()).toBe(textOf(coupon.name_zh))
+      await expectMedia(entry.locator('img.coupon-icon'), text(coupon.coupon_icon))
+      expect(await entry.locator('.coupon-name').textContent()).toBe(text(coupon.name_zh))
       // The reply's date is "YYYY-MM-DD HH:MM:SS"; the entry shows the day alone.
-      expect(await entry.locator('.coupon-validity').textContent()).toBe(`有效日期:${textOf(coupon.expired_date).slice(0, 10)}`)
-      expect(await entry.locator('.coupon-count').textContent()).toBe(`剩餘:${textOf(coupon.num_of_this_coupon)}`)
+      expect(await entry.locator('.coupon-validity').textContent()).toBe(`有效日期:${text(coupon.expired_date).slice(0, 10)}`)
+      expect(await entry.locator('.coupon-count').textContent()).toBe(`剩餘:${text(coupon.num_of_this_coupon)}`)
     }
   })
 
@@ -248,12 +248,12 @@ describe('a tapped restaurant entry', () => {
     expect(rows.length).toBeGreaterThan(1)
     const second = await tapEntry(session, 1)
     const content = page.locator('#rest_detail-content')
-    expect(await detailHeader(page).locator('.header-title').textContent()).toBe(textOf(second.restaurant.name_zh))
-    expect(await content.locator('.detail-address .detail-text').textContent()).toBe(textOf(second.restaurant.address_zh))
-    expect(await content.locator('#coupon-list .coupon-name').allTextContents()).toEqual(second.coupons.map((c) => textOf(c.name_zh)))
-    await expectMedia(background(), textOf(second.restaurant.restaurant_background))
+    expect(await detailHeader(page).locator('.header-title').textContent()).toBe(text(second.restaurant.name_zh))
+    expect(await content.locator('.detail-address .detail-text').textContent()).toBe(text(second.restaurant.address_zh))
+    expect(await content.locator('#coupon-list .coupon-name').allTextContents()).toEqual(second.coupons.map((c) => text(c.name_zh)))
+    await expectMedia(background(), text(second.restaurant.restaurant_background))
     expect(await background().evaluate((element) => 'mivoEarlier' in element)).toBe(false)
-    expect(await page.locator('#rest_more-content .detail-address .detail-text').textContent()).toBe(textOf(second.restaurant.address_zh))
+    expect(await page.locator('#rest_more-content .detail-address .detail-text').textContent()).toBe(text(second.restaurant.address_zh))
   })
 
   it('is drawn from a relay reply that holds no restaurant redemption code', async () => {
@@ -285,8 +285,8 @@ describe('the 更多資訊 tab', () => {
 
   it('shows the report button "星禾坊！ 菜後報告" for a restaurant with a report link, which opens that address in a new page', async () => {
     const { page } = app()
-    const { shown } = await openEntry(app(), (detail) => textOf(detail.restaurant.zqqv_link) !== '')
-    const link = textOf(shown.restaurant.zqqv_link)
+    const { shown } = await openEntry(app(), (detail) => text(detail.restaurant.zqqv_link) !== '')
+    const link = text(shown.restaurant.zqqv_link)
     await showMore(page)
     const context = page.context()
     const opened = context.waitForEvent('page')
@@ -300,8 +300,8 @@ describe('the 更多資訊 tab', () => {
 
   it('shows no report button for a restaurant without a report link', async () => {
     const { page } = app()
-    const { shown } = await openEntry(app(), (detail) => textOf(detail.restaurant.zqqv_link) === '')
-    expect(textOf(shown.restaurant.zqqv_link)).toBe('')
+    const { shown } = await openEntry(app(), (detail) => text(detail.restaurant.zqqv_link) === '')
+    expect(text(shown.restaurant.zqqv_link)).toBe('')
     await showMore(page)
     await expect.poll(() => page.locator('#rest_more .detail-hours').count()).toBe(1)
     expect(await page.locator('#rest_more').getByRole('button', { name: '星禾坊！ 菜後報告' }).count()).toBe(0)
@@ -353,7 +353,7 @@ describe('the 更多資訊 tab', () => {
 
   it('shows the information in two lines, expands it with the show-more toggle and collapses it again', async () => {
     const { page } = app()
-    await openEntry(app(), (detail) => textOf(detail.restaurant.information_zh).length > 120)
+    await openEntry(app(), (detail) => text(detail.restaurant.information_zh).length > 120)
     await showMore(page)
     const info = page.locator('#rest_more #detail-info')
     const lines = () =>
@@ -431,7 +431,7 @@ describe('the favourite control', () => {
   async function favouriteIds(): Promise<string[]> {
     const list = await relay({ action: 'get_favouritelist', token: await storedToken(app().page) })
     if (!Array.isArray(list)) throw new Error('the favourites reply is no list')
-    return list.filter(isObject).map((row) => textOf(row.id))
+    return list.filter(isObject).map((row) => text(row.id))
   }
 
   /** Opens a restaurant that is no favourite; `before` may make it one through the relay first. */

@@ -10,7 +10,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { barEntry, expectScreen, keepRequestsLocal, screen, signIn, useApp, visibleScreens, type App } from './app'
-import { isObject } from './json'
+import { isObject } from '../../protocol/json'
 
 const app = useApp({ parsesHostileMarkup: true })
 const { origin, relayUrl } = inject('stack')

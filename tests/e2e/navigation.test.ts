@@ -4,7 +4,7 @@ import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { barEntry, expectScreen, replyOf, screen, signIn, storedTokenOf, useApp, type App } from './app'
-import { isObject } from './json'
+import { isObject } from '../../protocol/json'
 
 const app = useApp()
 

@@ -10,7 +10,7 @@ import type { JsonObject, JsonValue } from '../../protocol/records'
 import type { DialogId, ScreenId } from '../../app/shell/inventory'
 import { barEntry, expectScreen, openRegister, registerFrameOf, replyOf, screen, signIn, storedTokenOf, type App, type Member } from './app'
 import type { PageDialog } from '../../webhost/registration/form'
-import { isObject } from './json'
+import { isObject } from '../../protocol/json'
 import { registerMember } from './members'
 
 /** The PIN that `registerMember` gives a new member. */

@@ -4,7 +4,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { expectScreen, signIn, useApp, type App, type RelayCall } from './app'
-import { isObject, textOf } from './json'
+import { isObject, text } from '../../protocol/json'
 
 const app = useApp()
 
@@ -56,7 +56,7 @@ function storedToken(page: Page): Promise<string> {
 /** How many of the coupon the member holds now, as the relay says. */
 async function heldNow(page: Page, opened: Opened): Promise<number> {
   const reply = await relay({ action: 'get_rest_detail', restaurant_id: opened.restaurantId, token: await storedToken(page) })
-  const coupon = readDetail(isObject(reply) ? reply : {}).coupons.find((c) => textOf(c.id) === textOf(opened.coupon.id))
+  const coupon = readDetail(isObject(reply) ? reply : {}).coupons.find((c) => text(c.id) === text(opened.coupon.id))
   if (!coupon) throw new Error('the coupon is gone from its restaurant')
   return held(coupon)
 }
@@ -164,7 +164,7 @@ async function toMerchantStep(session: App, minimum = 1): Promise<{ opened: Open
   await submit(session.page, 'myModal8')
   await expectOpen(session.page, 'myModal11')
   const reply = await replyOf(session, 'usecouponuser')
-  return { opened, userCouponId: textOf(reply.user_coupon_id) }
+  return { opened, userCouponId: text(reply.user_coupon_id) }
 }
 
 /** Redeems a held coupon to the end: myModal13 is open. */
@@ -189,15 +189,15 @@ describe('a held coupon', () => {
     const { page } = app()
     const { opened, coupon } = await openCoupon(app())
     expect(app().calls.map((call) => call.fields)).toEqual([
-      [['action', 'get_coupon_detail'], ['coupon_id', textOf(opened.coupon.id)], ['token', await storedToken(page)]],
+      [['action', 'get_coupon_detail'], ['coupon_id', text(opened.coupon.id)], ['token', await storedToken(page)]],
     ])
     const header = page.locator('#myModal7-header .coupon-heading')
-    expect(await header.locator('strong').textContent()).toBe(textOf(coupon.name_zh))
-    expect(await header.locator('span').textContent()).toBe(textOf(opened.detail.restaurant.name_zh))
-    expect(await dialog(page, 'myModal7').locator('.redeem-saving').textContent()).toBe(`預計節省金額:$${textOf(coupon.discount_value)}`)
+    expect(await header.locator('strong').textContent()).toBe(text(coupon.name_zh))
+    expect(await header.locator('span').textContent()).toBe(text(opened.detail.restaurant.name_zh))
+    expect(await dialog(page, 'myModal7').locator('.redeem-saving').textContent()).toBe(`預計節省金額:$${text(coupon.discount_value)}`)
     // The coupon row's date is "YYYY-MM-DD HH:MM:SS"; the dialog shows the day alone.
     expect(await dialog(page, 'myModal7').locator('.redeem-validity').textContent()).toBe(
-      `有效期至:${textOf(opened.coupon.expired_date).slice(0, 10)}`,
+      `有效期至:${text(opened.coupon.expired_date).slice(0, 10)}`,
     )
   })
 
@@ -233,7 +233,7 @@ describe('a held coupon', () => {
     await expectOpen(page, 'myModal11')
     await expectClosed(page, 'myModal8')
     expect(session.calls.map((call) => call.fields)).toEqual([
-      [['action', 'usecouponuser'], ['token', await storedToken(page)], ['coupon_id', textOf(opened.coupon.id)], ['redeem_code', DEMO_MEMBER.pin]],
+      [['action', 'usecouponuser'], ['token', await storedToken(page)], ['coupon_id', text(opened.coupon.id)], ['redeem_code', DEMO_MEMBER.pin]],
     ])
     expect(await dialog(page, 'myModal11').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
     expect(await boxValues(page, 9)).toEqual(['', '', '', ''])
@@ -260,8 +260,8 @@ describe('a held coupon', () => {
       ],
     ])
     const reply = await replyOf(session, 'usecouponrestaurant')
-    expect(textOf(reply.coupon_code)).not.toBe('')
-    expect(await dialog(page, 'myModal13').locator('.message-area').textContent()).toBe(`兌換成功(${textOf(reply.coupon_code)}-${userCouponId})`)
+    expect(text(reply.coupon_code)).not.toBe('')
+    expect(await dialog(page, 'myModal13').locator('.message-area').textContent()).toBe(`兌換成功(${text(reply.coupon_code)}-${userCouponId})`)
   })
 
   it('shows, after the × of the success dialog, the restaurant asked for again and the count one lower', async () => {
@@ -331,7 +331,7 @@ describe.each(STEPS)('a wrong code in the $step', (step) => {
     await refuse(session)
     const reply = await replyOf(session, step.action)
     expect(reply.status).toBe('E')
-    const message = isObject(reply.debug_msg) ? textOf(reply.debug_msg.zh) : ''
+    const message = isObject(reply.debug_msg) ? text(reply.debug_msg.zh) : ''
     expect(message).not.toBe('')
     expect(await dialog(session.page, step.refusal).locator('.message-area').textContent()).toBe(message)
     await expectClosed(session.page, step.dialog)

@@ -6,7 +6,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonValue } from '../../protocol/records'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
 import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
-import { isObject, textOf } from './json'
+import { isObject, text } from '../../protocol/json'
 import { fillRegistrationForm, pressRegister, submitPin, typePin, type RegistrationValues } from './registration-form'
 
 const app = useApp()
@@ -294,14 +294,14 @@ describe('a registration', () => {
     const coupons = isObject(detail) && Array.isArray(detail.coupon_list) ? detail.coupon_list.filter(isObject) : []
     const coupon = coupons.find((c) => Number(c.num_of_this_coupon) > 0)
     if (!coupon) throw new Error('the new member holds no coupon at the first restaurant')
-    const wrong = await relay({ action: 'usecouponuser', token, coupon_id: textOf(coupon.id), redeem_code: '5174' })
+    const wrong = await relay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5174' })
     expect(isObject(wrong) && wrong.status).toBe('E')
-    const opened = await relay({ action: 'usecouponuser', token, coupon_id: textOf(coupon.id), redeem_code: '5173' })
+    const opened = await relay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5173' })
     if (!isObject(opened)) throw new Error('no reply to the PIN step')
     const done = await relay({
-      action: 'usecouponrestaurant', token, user_coupon_id: textOf(opened.user_coupon_id), redeem_code: STAFF_CODE, user_lat: '', user_long: '',
+      action: 'usecouponrestaurant', token, user_coupon_id: text(opened.user_coupon_id), redeem_code: STAFF_CODE, user_lat: '', user_long: '',
     })
-    expect(isObject(done) && textOf(done.coupon_code)).toMatch(/^\w{8}$/)
+    expect(isObject(done) && text(done.coupon_code)).toMatch(/^\w{8}$/)
   })
 })
 

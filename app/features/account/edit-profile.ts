@@ -5,7 +5,7 @@ import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from
 import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isDone, isRecord, text } from '../../store/replies'
+import { isDone, isObject, text } from '../../../protocol/json'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
 
@@ -41,8 +41,8 @@ interface District {
 }
 
 function districtsOf(reply: JsonValue): District[] | undefined {
-  if (!isRecord(reply) || !Array.isArray(reply.region)) return undefined
-  return reply.region.filter(isRecord).map((d) => ({ id: text(d.id), name: text(d.name_zh) }))
+  if (!isObject(reply) || !Array.isArray(reply.region)) return undefined
+  return reply.region.filter(isObject).map((d) => ({ id: text(d.id), name: text(d.name_zh) }))
 }
 
 function input(id: string): HTMLInputElement {
@@ -134,7 +134,7 @@ export async function show_edit_profile(): Promise<void> {
   void sendAction('getRegion', { token: storedToken() }, (reply) => {
     const districts = districtsOf(reply)
     const profile = parsedProfile(stored)
-    if (!districts || !isRecord(profile)) return
+    if (!districts || !isObject(profile)) return
     setProfile({
       region_home_name: chooseFromRecord(districts, profile.home_address, 'home_district_id'),
       region_work_name: chooseFromRecord(districts, profile.work_district_id, 'work_district_id'),

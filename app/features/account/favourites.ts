@@ -10,7 +10,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord, text } from '../../store/replies'
+import { isObject, text } from '../../../protocol/json'
 
 function rows(reply: JsonValue): JsonValue[] {
   if (!Array.isArray(reply)) throw new TypeError('the list reply is not an array')
@@ -41,7 +41,7 @@ export function show_return_list(): void {
 }
 
 function transferRow(row: JsonValue) {
-  if (!isRecord(row)) return ''
+  if (!isObject(row)) return ''
   const logo = text(row.logo)
   const open = () => { ops().get_rest_detail_open_modal(text(row.coupon_id), text(row.id), text(row.dishes_type_ch)) }
   return html`<li class="transfer-entry">

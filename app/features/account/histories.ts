@@ -6,7 +6,7 @@ import type { ScreenId } from '../../shell/inventory'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord, text } from '../../store/replies'
+import { isObject, text } from '../../../protocol/json'
 
 interface Column {
   heading: string
@@ -19,7 +19,7 @@ interface Column {
 export function remarksOf(row: JsonObject): JsonObject | undefined {
   try {
     const remarks = JSON.parse(text(row.remarks)) as JsonValue
-    return isRecord(remarks) ? remarks : undefined
+    return isObject(remarks) ? remarks : undefined
   } catch {
     return undefined
   }
@@ -27,7 +27,7 @@ export function remarksOf(row: JsonObject): JsonObject | undefined {
 
 function table(screen: ScreenId, columns: readonly Column[], reply: JsonValue, cells: (row: JsonObject) => (string | DocumentFragment)[]): void {
   if (!Array.isArray(reply)) throw new TypeError('the history reply is not an array')
-  const rows = reply.filter(isRecord)
+  const rows = reply.filter(isObject)
   // Widths come from classes: the app's policy refuses style attributes.
   const body: TemplateResult =
     rows.length === 0

@@ -5,7 +5,7 @@ import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from
 import { ops } from '../../shell/operations'
 import { hideBusy } from '../../store/busy'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isDone, isRecord } from '../../store/replies'
+import { isDone, isObject } from '../../../protocol/json'
 import { screenState } from '../../store/screen-state'
 import { readCredential } from '../../store/stores'
 
@@ -96,7 +96,7 @@ export function reset_forget_redeem_code(): void {
 function isVerified(stored: string | undefined): boolean {
   try {
     const profile = JSON.parse(stored ?? 'null') as JsonValue
-    return isRecord(profile) && profile.active_token === 'done'
+    return isObject(profile) && profile.active_token === 'done'
   } catch {
     return false
   }

@@ -5,7 +5,7 @@ import profilePicture from '../../../ui/img/profile-picture.svg'
 import { contentOf } from '../../shell/frames'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
-import { isRecord, text } from '../../store/replies'
+import { isObject, text } from '../../../protocol/json'
 import { setProfile } from '../../store/screen-state'
 import { readCredential } from '../../store/stores'
 
@@ -23,7 +23,7 @@ export async function get_profile(): Promise<void> {
   } catch {
     return
   }
-  if (!isRecord(profile)) return
+  if (!isObject(profile)) return
   setProfile({ custom_reem_code: text(profile.redeem_code) })
   render(
     html`<div class="profile">

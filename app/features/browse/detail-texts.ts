@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../../protocol/records'
-import { text } from '../../store/replies'
+import { text } from '../../../protocol/json'
 
 /**
  * The lines of the working hours. Only the written-out sequences backslash-r-backslash-n and

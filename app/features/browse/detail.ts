@@ -16,7 +16,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, sendActionUnlogged, storedToken } from '../../store/relay-client'
-import { isDone, isRecord, text } from '../../store/replies'
+import { isDone, isObject, text } from '../../../protocol/json'
 import { screenState, setRestaurant } from '../../store/screen-state'
 import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
 import { ChangeGoogleMap, initialize } from './map'
@@ -39,7 +39,7 @@ let expanded = false
 
 /** The drawable detail of a reply; a reply without a restaurant, photos or working hours is none. */
 export function detailOf(reply: JsonValue, id: string, dishType: string): Detail | undefined {
-  if (!isRecord(reply) || !isRecord(reply.restaurant_detail)) return undefined
+  if (!isObject(reply) || !isObject(reply.restaurant_detail)) return undefined
   const record = reply.restaurant_detail
   if (typeof record.restaurant_photo !== 'string' || typeof record.working_hours_zh !== 'string') return undefined
   return {
@@ -142,7 +142,7 @@ function moreContent(detail: Detail): TemplateResult {
 }
 
 function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
-  if (!isRecord(row)) return nothing
+  if (!isObject(row)) return nothing
   const icon = text(row.coupon_icon)
   // None left: still listed and still tappable (its tap says so), only drawn dimmed.
   const noneLeft = !(Number(row.num_of_this_coupon) > 0)
@@ -224,8 +224,8 @@ export function get_rest_detail(restaurant_id: string, dishes_type_ch: string): 
 /** Opens a restaurant from a received transfer, and with it the transferred coupon. */
 export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: string, dishes_type_ch: string): void {
   open(restaurant_id, dishes_type_ch, (detail) => {
-    const row = detail.coupons.find((coupon) => isRecord(coupon) && sameId(coupon.id, coupon_id))
-    if (isRecord(row) && Number(row.num_of_this_coupon) > 0) {
+    const row = detail.coupons.find((coupon) => isObject(coupon) && sameId(coupon.id, coupon_id))
+    if (isObject(row) && Number(row.num_of_this_coupon) > 0) {
       setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
       ops().coupon_modal(coupon_id, 1)
     } else {

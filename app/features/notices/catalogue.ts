@@ -9,7 +9,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord, text } from '../../store/replies'
+import { isObject, text } from '../../../protocol/json'
 import { SETTINGS } from '../../store/settings'
 import { readLocal, writeLocal } from '../../store/stores'
 import { MAX_PROMO_CODE_LENGTH, packageIdOf, purchaseAddress } from './purchase-address'
@@ -28,7 +28,7 @@ function price(item: JsonObject): string {
 }
 
 function catalogueEntry(item: JsonValue): TemplateResult | typeof nothing {
-  if (!isRecord(item)) return nothing
+  if (!isObject(item)) return nothing
   const id = packageIdOf(item.id)
   return html`<li class="package">
     <button type="button" class="package-button" @click=${() => { open_modal_product(id) }}>
@@ -94,7 +94,7 @@ export function open_modal_product(id: string | undefined): void {
     return
   }
   void sendAction('getPackageDetail', { token: storedToken(), package_id: id }, (reply) => {
-    if (!isRecord(reply) || !isRecord(reply.package_detail)) return
+    if (!isObject(reply) || !isObject(reply.package_detail)) return
     // The member may have left the catalogue while the detail was on its way.
     if (currentScreen() !== 'pgcart') return
     const detail = reply.package_detail

@@ -7,10 +7,10 @@ import { device } from '../../store/device'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord, text } from '../../store/replies'
+import { isObject, text } from '../../../protocol/json'
 
 function banner(notice: JsonValue) {
-  if (!isRecord(notice)) return ''
+  if (!isObject(notice)) return ''
   const photo = text(notice.photo_zh)
   const poster = text(notice.poster_zh_url)
   return html`<li class="notice">
@@ -27,7 +27,7 @@ export function get_notification(kind: NoticeTabType): void {
   // The notices come as one page, always the first.
   const fields = { token: storedToken(), tab_type: kind, offset: '0' }
   void sendAction('get_notification', fields, (reply) => {
-    if (!isRecord(reply) || !Array.isArray(reply.notification_list)) return
+    if (!isObject(reply) || !Array.isArray(reply.notification_list)) return
     render(html`<ul class="notice-list">${reply.notification_list.map(banner)}</ul>`, contentOf(screen))
     showContentAreas()
     moveTo(screen)

@@ -9,14 +9,14 @@ import { contentOf } from '../../shell/frames'
 import { moveTo } from '../../shell/navigation'
 import { device } from '../../store/device'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord } from '../../store/replies'
+import { isObject } from '../../../protocol/json'
 import { SETTINGS } from '../../store/settings'
 import { catalogue } from './catalogue'
 
 /** Opens the subscription screen, with its catalogue, once the package list has arrived. */
 export function get_products(): void {
   void sendAction('getPackageList', { token: storedToken() }, (reply) => {
-    if (!isRecord(reply) || !Array.isArray(reply.package_list)) return
+    if (!isObject(reply) || !Array.isArray(reply.package_list)) return
     drawSubscription(reply.package_list)
     moveTo('pgcart')
     showContentAreas()

@@ -10,7 +10,7 @@ import { logFailure } from '../../store/diagnostic-log'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isRecord, refusalText, text } from '../../store/replies'
+import { isObject, refusalText, text } from '../../../protocol/json'
 import { screenState, setRedemption } from '../../store/screen-state'
 import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
 import { termsLines } from './terms'
@@ -85,7 +85,7 @@ export function coupon_modal(coupon_id: string, held: number): void {
     return
   }
   void sendAction('get_coupon_detail', { coupon_id, token: storedToken() }, (reply) => {
-    if (!isRecord(reply) || !isRecord(reply.coupon_detail)) return
+    if (!isObject(reply) || !isObject(reply.coupon_detail)) return
     const coupon = reply.coupon_detail
     const id = coupon.id
     if (typeof id === 'string' || typeof id === 'number') setRedemption({ rest_coupon_id: id })
@@ -112,7 +112,7 @@ export function submit_custom_redeem_code(): void {
   pending.member = true
   const fields = { token: storedToken(), coupon_id: text(screenState.redemption.rest_coupon_id), redeem_code: code }
   void sendAction('usecouponuser', fields, (reply) => {
-    if (!isRecord(reply)) return
+    if (!isObject(reply)) return
     if (reply.status === 'Y') {
       scrollToTop()
       const id = reply.user_coupon_id
@@ -141,7 +141,7 @@ export function submit_mar_redeem_code(): void {
   const userCouponId = text(screenState.redemption.user_coupon_id)
   const fields = { token: storedToken(), user_coupon_id: userCouponId, redeem_code: code, user_lat: '123', user_long: '123' }
   void sendAction('usecouponrestaurant', fields, (reply) => {
-    if (!isRecord(reply)) return
+    if (!isObject(reply)) return
     if (reply.status === 'Y') {
       scrollToTop()
       showMessage('myModal13', `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, ['myModal11'])
@@ -175,7 +175,7 @@ export function reopen_mar_myModal(): void {
 export function success_close(): void {
   const restaurant_id = text(screenState.restaurant.rest_temp_id)
   void sendAction('get_rest_detail', { restaurant_id, token: storedToken() }, (reply) => {
-    if (isRecord(reply)) ops().draw_coupon_list(reply.coupon_list ?? null)
+    if (isObject(reply)) ops().draw_coupon_list(reply.coupon_list ?? null)
   })
 }
 

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html'
 import { dialogBody, openDialog, showMessage } from '../../shell/dialogs'
 import { formattedText } from '../../../ui/formatted-text'
 import { sendAction } from '../../store/relay-client'
-import { isDone, refusalText } from '../../store/replies'
+import { isDone, refusalText } from '../../../protocol/json'
 
 function emailField(): HTMLInputElement {
   const element = document.getElementById('forget-mivo-email')

@@ -9,7 +9,7 @@ import { moveTo } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { hideBusy, showBusy } from '../../store/busy'
 import { sendAction } from '../../store/relay-client'
-import { isRecord } from '../../store/replies'
+import { isObject } from '../../../protocol/json'
 import { removeCredential, removeLocal, writeCredential, writeLocal } from '../../store/stores'
 import { isEmailAddress } from './email-rule'
 import { open_forget_password_modal } from './forgot-password'
@@ -22,14 +22,14 @@ function field(id: string): HTMLInputElement {
 
 /** The `profile` member of a sign-in reply, when it is present and not null. */
 export function profileOf(reply: JsonValue): JsonValue | undefined {
-  if (!isRecord(reply)) return undefined
+  if (!isObject(reply)) return undefined
   const profile = reply.profile
   return profile === undefined || profile === null ? undefined : profile
 }
 
 /** The `token` of a token reply, or empty text when it has none. */
 export function tokenOf(reply: JsonValue): string {
-  if (!isRecord(reply)) return ''
+  if (!isObject(reply)) return ''
   return typeof reply.token === 'string' ? reply.token : ''
 }
 
