@@ -1,8 +1,9 @@
 import type { ActionName } from '../../protocol/actions'
+import type { EndpointField, EndpointName } from '../endpoints'
 import { TEST_SETTINGS } from './fake-backend'
 
 const S = TEST_SETTINGS
-const AUTH: [string, string][] = [
+const AUTH: [EndpointField<'auth'>, string][] = [
   ['app_id', S.appId],
   ['app_secert', S.appSecret],
   ['device_type', 'ios'],
@@ -13,7 +14,7 @@ export interface ActionCase {
   name: string
   action: ActionName
   fields: Record<string, string>
-  calls: [endpoint: string, fields: [string, string][]][]
+  calls: { [E in EndpointName]: [endpoint: E, fields: [EndpointField<E>, string][]] }[EndpointName][]
   /** Plain bodies, so that the in-process fake and a backend over HTTP can both give them. */
   replies?: Record<string, string>
 }
@@ -188,7 +189,7 @@ export const ACTION_CASES: ActionCase[] = [
             ['work_district_id', '12'],
             ['date_of_birth', ''],
             ['phone', ''],
-            ...tail.map(([n, v]): [string, string] => [n, v]),
+            ...tail.map(([n, v]): [EndpointField<'editprofile'>, string] => [n, v]),
           ],
         ],
       ],
@@ -228,7 +229,7 @@ export const ACTION_CASES: ActionCase[] = [
           ['home_address', '1'],
           ['work_district_id', '2'],
           ['redeem_code', '0123'],
-          ...middle.map(([n, v]): [string, string] => [n, v]),
+          ...middle.map(([n, v]): [EndpointField<'register'>, string] => [n, v]),
           ['fb_token', '-1'],
         ],
       ],

@@ -1,6 +1,6 @@
 import { isEndpointName } from '../endpoints'
 import type { RelaySettings } from '../settings'
-import { REFUSAL_SHAPE, REPLY_SHAPES, SIGNED_OUT_TOKEN, smallestReply } from './backend-contract'
+import { REPLY_SHAPES, SIGNED_OUT_TOKEN, smallestReply } from './backend-contract'
 
 /** One call the relay made: the endpoint and its fields in the order sent. */
 export interface RecordedCall {
@@ -57,8 +57,10 @@ export function post(fields: Record<string, string> | [string, string][]): Reque
   })
 }
 
+const refusal = (zh: string) => ({ status: 'E', debug_msg: { zh } })
+
 function defaultReply(call: RecordedCall) {
-  const signedOut = call.fields.some(([name, value]) => name === 'token' && value === SIGNED_OUT_TOKEN)
-  if (signedOut || !isEndpointName(call.endpoint)) return REFUSAL_SHAPE
+  if (!isEndpointName(call.endpoint)) return refusal('找不到此功能')
+  if (call.fields.some(([name, value]) => name === 'token' && value === SIGNED_OUT_TOKEN)) return refusal('登入已逾時，請重新登入')
   return smallestReply(REPLY_SHAPES[call.endpoint])
 }
