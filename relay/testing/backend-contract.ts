@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ActionName } from '../../protocol/actions'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import type { BackendClient } from '../backend'
@@ -84,7 +84,6 @@ export interface ContractTarget {
   client: BackendClient
   /** A district, a restaurant, a coupon a new member holds there, a package, and the staff's code. */
   ids: { district: string; restaurant: string; coupon: string; package: string; staffCode: string }
-  close?: () => Promise<void>
 }
 
 /** One backend call as the relay made it, with the reply it got. */
@@ -129,10 +128,6 @@ export function backendContract(name: string, makeTarget: () => Promise<Contract
       relay = createRelay({ settings: target.settings, client, log: () => undefined })
     })
 
-    afterAll(async () => {
-      await target.close?.()
-    })
-
     async function ask(action: ActionName, fields: Record<string, string> = {}): Promise<JsonValue | undefined> {
       const response = await relay.request(
         new Request('http://relay.test/get_api', { method: 'POST', body: new URLSearchParams({ action, ...fields }) }),
@@ -155,7 +150,7 @@ export function backendContract(name: string, makeTarget: () => Promise<Contract
       return textOf(isObject(reply) ? reply[key] : undefined)
     }
 
-    const member = { email: `contract.${String(Date.now())}@example.test`, password: 'contract-pw-1', pin: '2468' }
+    const member = { email: 'contract@example.test', password: 'contract-pw-1', pin: '2468' }
 
     it('takes the relay\'s fields at every endpoint and answers each in the shape the relay reads', async () => {
       const flow = await step(async () => {
