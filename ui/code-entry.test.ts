@@ -1,6 +1,7 @@
 import { render } from 'lit-html'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CODE_LENGTH_MESSAGE, codeEntry, isFourDigits, limitOnKeyDown, maxlength, type CodeEntrySite } from './code-entry'
+import { isFourDigits } from '../protocol/rules'
+import { codeEntry, limitOnKeyDown, maxlength, type CodeEntrySite } from './code-entry'
 
 type Keyboard = 'desktop' | 'phone'
 
@@ -196,21 +197,5 @@ describe('the one-character limit', () => {
     box.value = '123'
     maxlength(box, limit)
     expect(box.value).toBe(expected)
-  })
-})
-
-describe('the code check', () => {
-  it.each([
-    ['0246', true],
-    ['1357', true],
-    ['135', false],
-    ['13579', false],
-    ['', false],
-  ])('%j is four digits: %s', (code, expected) => {
-    expect(isFourDigits(code)).toBe(expected)
-  })
-
-  it('has the message the caller shows', () => {
-    expect(CODE_LENGTH_MESSAGE).toBe('驗證碼需為四位數')
   })
 })

@@ -1,8 +1,5 @@
 import { html, type TemplateResult } from 'lit-html'
 
-/** The message a caller shows when an entry does not hold four digits. */
-export const CODE_LENGTH_MESSAGE = '驗證碼需為四位數'
-
 /** The class every box of every entry carries besides its group. */
 export const CODE_BOX_CLASS = 'code-box'
 
@@ -85,9 +82,4 @@ export function codeEntry(site: CodeEntrySite): CodeEntry {
       for (const box of boxesOf(first)) box.value = ''
     },
   }
-}
-
-/** Whether a code read from an entry is complete: exactly four digits. */
-export function isFourDigits(code: string): boolean {
-  return /^[0-9]{4}$/.test(code)
 }

@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../../app/features/signin/email-rule'
+import { confirmationProblem, emailProblem, passwordProblem, phoneProblem } from '../../protocol/rules'
 
 /** The form's values as typed. */
 export interface RegistrationForm {
@@ -16,11 +16,12 @@ export interface RegistrationForm {
 
 /** The first rule the form breaks, as the visitor reads it, in the order the checks run. */
 export function formProblem(form: RegistrationForm): string | undefined {
-  if (form.email === '' || !isEmailAddress(form.email)) return '請輸入正確的電郵地址'
-  if (form.password === '') return '請輸入密碼'
-  if (form.password.length < 6) return '密碼最少為6字元'
-  if (form.confirmation !== form.password) return '確認密碼與密碼不相符'
-  if (form.phone !== '' && form.phone.length < 8) return '請輸入有效的電話號碼'
+  const typed =
+    emailProblem(form.email) ??
+    passwordProblem(form.password) ??
+    confirmationProblem(form.password, form.confirmation) ??
+    phoneProblem(form.phone)
+  if (typed !== undefined) return typed
   if (form.firstname === '') return '請輸入名稱'
   if (form.lastname === '') return '請輸入姓氏'
   if (form.homeDistrict === '') return '請選擇居住區域'

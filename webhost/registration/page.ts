@@ -3,7 +3,7 @@
  * its own copy of the token and reaches the app's stores only by asking through the bridge.
  */
 import { render } from 'lit-html'
-import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../ui/code-entry'
+import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../protocol/rules'
 import { keepFocusInside } from '../../ui/focus-trap'
 import { postAction } from '../../ui/post-action'
 import { isObject, refusalText, text } from '../../protocol/json'

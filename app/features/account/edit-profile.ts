@@ -6,6 +6,7 @@ import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isObject, text } from '../../../protocol/json'
+import { confirmationProblem, passwordProblem, phoneProblem } from '../../../protocol/rules'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
 
@@ -27,12 +28,11 @@ export interface EditForm {
 export function editProblem(form: EditForm): string | undefined {
   if (form.firstName === '') return '請填寫您的名字'
   if (form.lastName === '') return '請填寫您的姓氏'
-  if (form.phone !== '' && form.phone.length < 8) return '請輸入有效的電話號碼'
+  const phone = phoneProblem(form.phone)
+  if (phone !== undefined) return phone
   if (form.homeName === NO_HOME) return '請選擇您的生活地區'
   if (form.workName === NO_WORK) return '請選擇您的工作地區'
-  if (form.password !== '' && form.password.length < 6) return '密碼最少為6字元'
-  if (form.password !== form.confirmation) return '確認密碼與密碼不相符'
-  return undefined
+  return passwordProblem(form.password, true) ?? confirmationProblem(form.password, form.confirmation)
 }
 
 interface District {

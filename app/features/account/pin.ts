@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../../protocol/records'
-import { codeEntry, CODE_LENGTH_MESSAGE, isFourDigits } from '../../../ui/code-entry'
+import { codeEntry } from '../../../ui/code-entry'
+import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { ops } from '../../shell/operations'
 import { hideBusy } from '../../store/busy'

@@ -11,7 +11,7 @@ import { hideBusy, showBusy } from '../../store/busy'
 import { sendAction } from '../../store/relay-client'
 import { isObject } from '../../../protocol/json'
 import { removeCredential, removeLocal, writeCredential, writeLocal } from '../../store/stores'
-import { isEmailAddress } from './email-rule'
+import { emailProblem, passwordProblem } from '../../../protocol/rules'
 import { open_forget_password_modal } from './forgot-password'
 
 function field(id: string): HTMLInputElement {
@@ -48,10 +48,7 @@ function refuse(message: string): void {
 
 /** The first rule the typed e-mail address and password break, as the member reads it. */
 export function signInProblem(email: string, password: string): string | undefined {
-  if (email === '' || !isEmailAddress(email)) return '請輸入正確的電郵地址'
-  if (password === '') return '請輸入密碼'
-  if (password.length < 6) return '密碼最少為6字元'
-  return undefined
+  return emailProblem(email) ?? passwordProblem(password)
 }
 
 /** The "登入" button: checks the form and starts the two-step sign-in. */
