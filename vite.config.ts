@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import { readAppSettings } from './app/store/app-settings.ts'
 import { APP_ORIGINS_FILE, appOrigins } from './webhost/app-policy.ts'
@@ -17,11 +18,14 @@ function writeAppOrigins(): Plugin {
   }
 }
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
 // The app lives in app/ and builds into dist/app/, which the web host serves at `/`.
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'MIVO_',
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [writeAppOrigins()],
   build: {
     outDir: '../dist/app',

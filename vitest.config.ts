@@ -1,10 +1,17 @@
+import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vitest/config'
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts'] } },
-      { test: { name: 'app', include: ['{app,ui}/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        // The app's build constants, as vite.config.ts defines them.
+        define: { __APP_VERSION__: JSON.stringify(version) },
+        test: { name: 'app', include: ['{app,ui}/**/*.test.ts'], environment: 'happy-dom' },
+      },
       {
         test: {
           name: 'e2e',

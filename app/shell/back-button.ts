@@ -1,12 +1,13 @@
 import { device } from '../store/device'
 import { closeAllDialogs, closeDialog, openDialog } from './dialogs'
+import { DIALOGS } from './inventory'
 import { currentScreen, goBack } from './navigation'
 
 /** The device back button: on the two home screens it asks before leaving, elsewhere it steps back. */
 export function onDeviceBack(): void {
   const screen = currentScreen()
   if (screen === 'pageone_alloffers' || screen === 'pageone_login') {
-    openDialog('message-exitapp-modal')
+    openDialog(DIALOGS.exitApp)
     return
   }
   closeAllDialogs()
@@ -20,5 +21,5 @@ export function confirm_exit(): void {
 
 /** "取消" of the exit confirmation. */
 export function close_exit_app_modal(): void {
-  closeDialog('message-exitapp-modal')
+  closeDialog(DIALOGS.exitApp)
 }

@@ -23,6 +23,7 @@ import { closeByIcon } from './dialogs'
 import { back_preventpage, runStep } from './dispatch'
 import {
   barStep,
+  DIALOG_FRAMES,
   DIALOGS,
   SCREENS,
   SECTIONS,
@@ -93,7 +94,7 @@ function tabRow(frame: ScreenFrame): TemplateResult | typeof nothing {
   const tabs = frame.tabs
   if (tabs === undefined) return nothing
   if (tabs === 'empty') return html`<div class="tab-row tab-row-empty"></div>`
-  if (tabs === 'version') return html`<div class="tab-row tab-row-version">版本 1.1.1</div>`
+  if (tabs === 'version') return html`<div class="tab-row tab-row-version">版本 ${__APP_VERSION__}</div>`
   return html`<nav class="tab-row" role="tablist">
     ${tabs.items.map(
       (tab, index) => html`<button
@@ -137,7 +138,7 @@ function screen(frame: ScreenFrame): TemplateResult {
 }
 
 function dialog(frame: DialogFrame): TemplateResult {
-  const exit = frame.id === 'message-exitapp-modal'
+  const exit = frame.id === DIALOGS.exitApp
   return html`<dialog id=${frame.id} class=${frame.dark ? 'modal modal-dark' : 'modal'}>
     <div class="modal-frame">
       <header class="modal-header">
@@ -164,7 +165,7 @@ function dialog(frame: DialogFrame): TemplateResult {
 /** Draws every screen frame and every dialog into the window; features fill the content. */
 export function drawFrames(root: HTMLElement): void {
   render(
-    html`${SCREENS.map(screen)}${DIALOGS.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="spinner"></span></div>`,
+    html`${SCREENS.map(screen)}${DIALOG_FRAMES.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="spinner"></span></div>`,
     root,
   )
   busyHome = root

@@ -6,7 +6,7 @@
 import axe from 'axe-core'
 import type { Frame, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DIALOG_IDS, DIALOGS, SCREEN_IDS, type DialogId } from '../../app/shell/inventory'
+import { DIALOG_IDS, DIALOG_FRAMES, SCREEN_IDS, type DialogId } from '../../app/shell/inventory'
 import { SETTINGS } from '../../app/store/settings'
 import { expectScreen, useApp } from './app'
 import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs } from './reach'
@@ -154,7 +154,7 @@ async function focusEscapes(page: Page, frame: Frame, id: string): Promise<strin
 }
 
 function dialogFrame(id: DialogId) {
-  const frame = DIALOGS.find((d) => d.id === id)
+  const frame = DIALOG_FRAMES.find((d) => d.id === id)
   if (!frame) throw new Error(`no dialog ${id} in the inventory`)
   return frame
 }

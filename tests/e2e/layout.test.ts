@@ -7,7 +7,7 @@
  */
 import type { Frame, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DIALOGS, SCREENS, type DialogId, type ScreenId } from '../../app/shell/inventory'
+import { DIALOG_FRAMES, SCREENS, type DialogId, type ScreenId } from '../../app/shell/inventory'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { RELAY_PATHS } from '../../webhost/server'
 import { barEntry, expectScreen, useApp, type App } from './app'
@@ -292,7 +292,7 @@ async function openDialog(session: App, { dialog: id, who, reach }: DialogCase):
 
 describe.each(DIALOG_CASES)('$dialog on the phone', (dialogCase) => {
   const id = dialogCase.dialog
-  const close = DIALOGS.find((frame) => frame.id === id)?.close === true
+  const close = DIALOG_FRAMES.find((frame) => frame.id === id)?.close === true
   it(`fits: nothing beyond the window's right edge, lists flush without markers, touch targets of ${String(TAP)} × ${String(TAP)} px, its header${close ? ' and ×' : ''} in the window also with the body scrolled to its end`, async () => {
     const session = app()
     await openDialog(session, dialogCase)

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { DIALOGS, SCREENS } from '../../app/shell/inventory'
+import { DIALOG_FRAMES, SCREENS } from '../../app/shell/inventory'
 import { expectScreen, useApp } from './app'
 import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs } from './reach'
 
@@ -53,7 +53,7 @@ function screenTitle(id: string): string {
   return 'title' in header ? header.title : 'picture header'
 }
 
-const dialogTitle = (id: string): string => DIALOGS.find((frame) => frame.id === id)?.title ?? ''
+const dialogTitle = (id: string): string => DIALOG_FRAMES.find((frame) => frame.id === id)?.title ?? ''
 
 function index(): string {
   const rows = shots.map((shot) => `| \`${shot.id}\` | ${shot.kind} | ${shot.title} | <img src="${shot.file}" width="195" alt="${shot.id}"> |`)

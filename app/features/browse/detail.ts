@@ -7,6 +7,7 @@ import markerIcon from '../../../ui/img/map-marker.svg'
 import phoneIcon from '../../../ui/img/phone.svg'
 import placeIcon from '../../../ui/img/place.svg'
 import { dialogBody, openDialog, showMessage, closeDialog } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { back_page } from '../../shell/dispatch'
 import { contentOf, headerOf } from '../../shell/frames'
 import { moveTo, onScreenChange, onScreenShown } from '../../shell/navigation'
@@ -171,8 +172,8 @@ export function draw_coupon_list(coupons: JsonValue): void {
 }
 
 function preview(name: string): void {
-  render(html`<img class="preview-photo" src=${imageAddress(name)} width="800" height="600" loading="lazy" alt="" />`, dialogBody('imagemodal'))
-  openDialog('imagemodal')
+  render(html`<img class="preview-photo" src=${imageAddress(name)} width="800" height="600" loading="lazy" alt="" />`, dialogBody(DIALOGS.photoPreview))
+  openDialog(DIALOGS.photoPreview)
 }
 
 /** The show-more toggle of the information text. */
@@ -229,7 +230,7 @@ export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: str
       setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
       ops().coupon_modal(coupon_id, 1)
     } else {
-      showMessage('no-coupon-with-pin-modal', NO_COUPON)
+      showMessage(DIALOGS.noCoupon, NO_COUPON)
     }
   })
 }
@@ -257,5 +258,5 @@ export function delete_fav(restaurant_id: string): void {
 /** Wires the detail's screen hooks: the map on every showing of more-info, the preview closing. */
 export function installDetail(): void {
   onScreenShown('rest_more', initialize)
-  onScreenChange(() => { closeDialog('imagemodal') })
+  onScreenChange(() => { closeDialog(DIALOGS.photoPreview) })
 }

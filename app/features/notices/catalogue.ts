@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
 import type { JsonObject, JsonValue } from '../../../protocol/records'
 import { dialogBody, openDialog } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { dialogHeaderOf } from '../../shell/frames'
 import { currentScreen } from '../../shell/navigation'
 import { device } from '../../store/device'
@@ -62,7 +63,7 @@ function buy(id: string): void {
 }
 
 function drawProduct(id: string, detail: JsonObject): void {
-  render(html`<h2 class="modal-title">${formattedText(text(detail.name_zh))} 產品詳情</h2>`, dialogHeaderOf('product-detail-modal'))
+  render(html`<h2 class="modal-title">${formattedText(text(detail.name_zh))} 產品詳情</h2>`, dialogHeaderOf(DIALOGS.productDetail))
   render(
     html`${picture(detail.background, 'product-picture')}
       <p class="product-content">${formattedText(text(detail.content_zh))}</p>
@@ -80,7 +81,7 @@ function drawProduct(id: string, detail: JsonObject): void {
         .value=${live('')}
       />
       <button type="button" class="button button-block" @click=${() => { buy(id) }}>購買</button>`,
-    dialogBody('product-detail-modal'),
+    dialogBody(DIALOGS.productDetail),
   )
 }
 
@@ -100,7 +101,7 @@ export function open_modal_product(id: string | undefined): void {
     const detail = reply.package_detail
     writeLocal('product_rest_list', typeof detail.restaurant_list_zh === 'string' ? detail.restaurant_list_zh : '')
     drawProduct(id, detail)
-    openDialog('product-detail-modal')
+    openDialog(DIALOGS.productDetail)
   })
 }
 
@@ -112,7 +113,7 @@ function open_modal_product_rest(): void {
     list.trim() === ''
       ? html`<p class="product-rest-list product-rest-none">暫未提供餐廳列表</p>`
       : html`<p class="product-rest-list">${lines.map((line, index) => html`${index > 0 ? html`<br />` : nothing}${formattedText(line)}`)}</p>`,
-    dialogBody('product-detail-rest-modal'),
+    dialogBody(DIALOGS.productRestaurants),
   )
-  openDialog('product-detail-rest-modal')
+  openDialog(DIALOGS.productRestaurants)
 }

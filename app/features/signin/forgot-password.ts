@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html'
 import { dialogBody, openDialog, showMessage } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { formattedText } from '../../../ui/formatted-text'
 import { sendAction } from '../../store/relay-client'
 import { isDone, refusalText } from '../../../protocol/json'
@@ -13,7 +14,7 @@ function emailField(): HTMLInputElement {
 export function open_forget_password_modal(): void {
   emailField().value = ''
   window.scrollTo(0, 0)
-  openDialog('forget-password-modal')
+  openDialog(DIALOGS.forgotPassword)
 }
 
 /** Sends the address as typed; the backend's answer decides. */
@@ -22,7 +23,7 @@ export function submit_forget_password(): void {
     const refusal = refusalText(reply)
     if (!isDone(reply) && refusal === undefined) throw new TypeError('no status in the reply')
     const message = isDone(reply) ? '已成功重設密碼，請於電郵內查看新密碼。' : formattedText(refusal ?? '')
-    showMessage('message-forget-password-modal', message, ['forget-password-modal'])
+    showMessage(DIALOGS.forgotPasswordMessage, message, [DIALOGS.forgotPassword])
   })
 }
 
@@ -35,6 +36,6 @@ export function drawForgotPassword(): void {
           autocapitalize="off" autocorrect="off" placeholder="電郵地址" aria-label="電郵地址" />
       </form>
       <button type="button" class="button button-block" @click=${submit_forget_password}>確定</button>`,
-    dialogBody('forget-password-modal'),
+    dialogBody(DIALOGS.forgotPassword),
   )
 }
