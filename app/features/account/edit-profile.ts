@@ -2,6 +2,7 @@ import { html, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
 import type { JsonObject, JsonValue } from '../../../protocol/records'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
@@ -71,7 +72,7 @@ function pickerButton(kind: 'home' | 'work'): void {
 }
 
 function drawPicker(kind: 'home' | 'work', districts: District[]): void {
-  const dialog = kind === 'home' ? 'liferegion-modal' : 'workregion-modal'
+  const dialog = kind === 'home' ? DIALOGS.homeRegion : DIALOGS.workRegion
   const choose = (district: District) => {
     writeLocal(kind === 'home' ? 'home_district_id' : 'work_district_id', district.id)
     setProfile(kind === 'home' ? { region_home_name: district.name } : { region_work_name: district.name })
@@ -100,7 +101,7 @@ function drawForm(profile: JsonObject): void {
   render(
     html`<button type="button" class="link-button modal-link-left" @click=${reset_edit_profile_form}>清除資料</button>
       <button type="button" class="link-button modal-link-right" @click=${finish_edit_profile}>完成</button>`,
-    dialogHeaderOf('show-edit-profile-modal'),
+    dialogHeaderOf(DIALOGS.editProfile),
   )
   render(
     html`<form class="edit-form" novalidate>
@@ -111,10 +112,10 @@ function drawForm(profile: JsonObject): void {
       <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(text(profile.phone))} /></label>
       <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${live('')} /></label>
       <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${live('')} /></label>
-      <label>生活地區<button type="button" class="picker-button" id="edit-home-district" @click=${() => { openDialog('liferegion-modal') }}></button></label>
-      <label>工作地區<button type="button" class="picker-button" id="edit-work-district" @click=${() => { openDialog('workregion-modal') }}></button></label>
+      <label>生活地區<button type="button" class="picker-button" id="edit-home-district" @click=${() => { openDialog(DIALOGS.homeRegion) }}></button></label>
+      <label>工作地區<button type="button" class="picker-button" id="edit-work-district" @click=${() => { openDialog(DIALOGS.workRegion) }}></button></label>
     </form>`,
-    dialogBody('show-edit-profile-modal'),
+    dialogBody(DIALOGS.editProfile),
   )
   pickerButton('home')
   pickerButton('work')
@@ -142,7 +143,7 @@ export async function show_edit_profile(): Promise<void> {
     drawForm(profile)
     drawPicker('home', districts)
     drawPicker('work', districts)
-    openDialog('show-edit-profile-modal')
+    openDialog(DIALOGS.editProfile)
   })
 }
 
@@ -160,11 +161,11 @@ function typed(): EditForm {
 
 /** "完成": checks the form and saves it. */
 export function finish_edit_profile(): void {
-  closeDialog('show-edit-profile-modal')
+  closeDialog(DIALOGS.editProfile)
   const form = typed()
   const problem = editProblem(form)
   if (problem !== undefined) {
-    showMessage('show-message-edit-profile-modal', problem)
+    showMessage(DIALOGS.editProfileMessage, problem)
     return
   }
   const fields = {
@@ -181,12 +182,12 @@ export function finish_edit_profile(): void {
     if (!isDone(reply)) return
     if (form.password === '') {
       ops().reget_profile()
-      showMessage('show-success-message-edit-profile-modal', '成功更改個人資料')
+      showMessage(DIALOGS.profileSaved, '成功更改個人資料')
       return
     }
-    showMessage('show-success-message-edit-profile-modal', '成功更改個人資料，請重新登入')
+    showMessage(DIALOGS.profileSaved, '成功更改個人資料，請重新登入')
     window.setTimeout(() => {
-      closeDialog('show-success-message-edit-profile-modal')
+      closeDialog(DIALOGS.profileSaved)
       ops().logout()
     }, 2000)
   })
@@ -205,11 +206,11 @@ export function reset_edit_profile_form(): void {
 
 /** The × of the edit message: the form again, as the member left it. */
 export function reopen_edit_profile_modal(): void {
-  closeDialog('show-message-edit-profile-modal')
-  openDialog('show-edit-profile-modal')
+  closeDialog(DIALOGS.editProfileMessage)
+  openDialog(DIALOGS.editProfile)
 }
 
 /** Wires the × of the edit message. */
 export function installEditProfile(): void {
-  setCloseAction('show-message-edit-profile-modal', reopen_edit_profile_modal)
+  setCloseAction(DIALOGS.editProfileMessage, reopen_edit_profile_modal)
 }

@@ -3,6 +3,7 @@ import type { JsonValue } from '../../../protocol/records'
 import { codeEntry } from '../../../ui/code-entry'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { ops } from '../../shell/operations'
 import { hideBusy } from '../../store/busy'
 import { sendAction, storedToken } from '../../store/relay-client'
@@ -16,9 +17,9 @@ const newPin = codeEntry({ first: 17, group: 'reset_redeem_code_input' })
 // The PIN error dialog serves both steps; its × returns to the step the error came from.
 let errorStep: 'current' | 'new' = 'current'
 
-function showPinError(step: 'current' | 'new', message: string, replaces: 'set_redeem_code_modal' | 'reset_redeem_code_modal'): void {
+function showPinError(step: 'current' | 'new', message: string, replaces: typeof DIALOGS.currentPin | typeof DIALOGS.newPin): void {
   errorStep = step
-  showMessage('error_confirm_redeem_code_modal', message, [replaces])
+  showMessage(DIALOGS.pinMessage, message, [replaces])
 }
 
 /** "設定驗證碼": the current-PIN dialog with four empty boxes. */
@@ -28,10 +29,10 @@ export function set_redeem_code(): void {
       <p class="pin-forgot"><button type="button" class="link-button" @click=${reset_forget_redeem_code}>忘記驗證碼?</button></p>
       ${currentPin.template}
       <button type="button" class="button button-block" @click=${submit_confirm_redeem_code}>提交</button>`,
-    dialogBody('set_redeem_code_modal'),
+    dialogBody(DIALOGS.currentPin),
   )
   currentPin.clear()
-  openDialog('set_redeem_code_modal')
+  openDialog(DIALOGS.currentPin)
 }
 
 function openNewPin(): void {
@@ -39,25 +40,25 @@ function openNewPin(): void {
     html`<h3 class="redeem-centred">請設定您的驗證碼，您將使用此驗證碼兌換您的優惠</h3>
       ${newPin.template}
       <button type="button" class="button button-block" @click=${submit_reset_redeem_code}>提交</button>`,
-    dialogBody('reset_redeem_code_modal'),
+    dialogBody(DIALOGS.newPin),
   )
   newPin.clear()
-  openDialog('reset_redeem_code_modal')
+  openDialog(DIALOGS.newPin)
 }
 
 /** "提交" of the current PIN: checked in the app alone, against the PIN of the profile drawn last. */
 export function submit_confirm_redeem_code(): void {
   const code = currentPin.read()
-  closeDialog('set_redeem_code_modal')
-  if (!isFourDigits(code)) showPinError('current', CODE_LENGTH_MESSAGE, 'set_redeem_code_modal')
-  else if (code !== screenState.profile.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', 'set_redeem_code_modal')
+  closeDialog(DIALOGS.currentPin)
+  if (!isFourDigits(code)) showPinError('current', CODE_LENGTH_MESSAGE, DIALOGS.currentPin)
+  else if (code !== screenState.profile.custom_reem_code) showPinError('current', '驗證碼錯誤，請重新輸入。', DIALOGS.currentPin)
   else openNewPin()
 }
 
 /** The × of the PIN error: the step it came from again, with empty boxes. */
 export function reopen_confirmModal(): void {
-  closeDialog('error_confirm_redeem_code_modal')
-  const [entry, dialog] = errorStep === 'current' ? [currentPin, 'set_redeem_code_modal' as const] : [newPin, 'reset_redeem_code_modal' as const]
+  closeDialog(DIALOGS.pinMessage)
+  const [entry, dialog] = errorStep === 'current' ? [currentPin, DIALOGS.currentPin] : [newPin, DIALOGS.newPin]
   entry.clear()
   openDialog(dialog)
 }
@@ -66,14 +67,14 @@ export function reopen_confirmModal(): void {
 export function submit_reset_redeem_code(): void {
   const pin = newPin.read()
   if (!isFourDigits(pin)) {
-    showPinError('new', CODE_LENGTH_MESSAGE, 'reset_redeem_code_modal')
+    showPinError('new', CODE_LENGTH_MESSAGE, DIALOGS.newPin)
     return
   }
   void sendAction('resetpin', { token: storedToken(), pin }, (reply) => {
     if (!isDone(reply)) return
-    showMessage('success_confirm_redeem_code_modal', '已重設您的驗證碼', ['reset_redeem_code_modal'])
+    showMessage(DIALOGS.pinChanged, '已重設您的驗證碼', [DIALOGS.newPin])
     window.setTimeout(() => {
-      closeDialog('success_confirm_redeem_code_modal')
+      closeDialog(DIALOGS.pinChanged)
       ops().reget_profile()
       ops().show_member()
       hideBusy()
@@ -83,11 +84,11 @@ export function submit_reset_redeem_code(): void {
 
 /** "忘記驗證碼?": the service sends a new PIN by e-mail; the app learns it by re-logging in. */
 export function reset_forget_redeem_code(): void {
-  closeDialog('set_redeem_code_modal')
+  closeDialog(DIALOGS.currentPin)
   const done = () => {
-    showMessage('reset-pin-modal', '已重設驗證碼，請檢查您的電郵')
+    showMessage(DIALOGS.pinSent, '已重設驗證碼，請檢查您的電郵')
     window.setTimeout(() => {
-      closeDialog('reset-pin-modal')
+      closeDialog(DIALOGS.pinSent)
       ops().reget_profile()
     }, 3000)
   }
@@ -106,15 +107,15 @@ function isVerified(stored: string | undefined): boolean {
 /** "重設驗證電郵": the verification e-mail again, unless the address is verified already. */
 export async function reset_email(): Promise<void> {
   if (isVerified(await readCredential('profile'))) {
-    showMessage('reset-email-modal', '此帳戶已成功驗證，無須再次驗證')
+    showMessage(DIALOGS.verificationSent, '此帳戶已成功驗證，無須再次驗證')
     return
   }
   void sendAction('resendactive', { token: storedToken() }, () => {
-    showMessage('reset-email-modal', '成功重發驗證電郵。')
+    showMessage(DIALOGS.verificationSent, '成功重發驗證電郵。')
   })
 }
 
 /** Wires the × of the current-PIN error. */
 export function installPin(): void {
-  setCloseAction('error_confirm_redeem_code_modal', reopen_confirmModal)
+  setCloseAction(DIALOGS.pinMessage, reopen_confirmModal)
 }

@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html'
 import type { JsonObject, JsonValue } from '../../../protocol/records'
 import { loadDocument } from '../../docs/docs'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { dialogHeaderOf } from '../../shell/frames'
 import { scrollToTop } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
@@ -45,7 +46,7 @@ function drawCouponDialogs(coupon: JsonObject): void {
   const terms = coupon.terms_and_condition_zh
   render(
     html`<div class="coupon-heading"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`,
-    dialogHeaderOf('myModal7'),
+    dialogHeaderOf(DIALOGS.couponDetail),
   )
   render(
     html`${couponIcon(coupon, 120)}
@@ -57,23 +58,23 @@ function drawCouponDialogs(coupon: JsonObject): void {
       <button type="button" class="button button-block" @click=${get_coupon_customer}>兌換</button>
       <p class="redeem-validity">有效期至:${screenState.restaurant.coupon_expired_date ?? ''}</p>
       <div class="redeem-small">${rich(coupon.terms_zh)}</div>`,
-    dialogBody('myModal7'),
+    dialogBody(DIALOGS.couponDetail),
   )
-  render(html`<h2 class="modal-title">會員驗證</h2>`, dialogHeaderOf('myModal8'))
+  render(html`<h2 class="modal-title">會員驗證</h2>`, dialogHeaderOf(DIALOGS.memberVerification))
   render(
     html`${couponIcon(coupon, 80)} ${names(coupon)}
       <p class="redeem-centred">請輸入私人驗證碼確認兌換</p>
       ${memberCode.template} ${rulesLine()}
       <button type="button" class="button button-block" @click=${submit_custom_redeem_code}>提交</button>`,
-    dialogBody('myModal8'),
+    dialogBody(DIALOGS.memberVerification),
   )
-  render(html`<h2 class="modal-title">${formattedText(restaurant)} 確認</h2>`, dialogHeaderOf('myModal11'))
+  render(html`<h2 class="modal-title">${formattedText(restaurant)} 確認</h2>`, dialogHeaderOf(DIALOGS.restaurantConfirmation))
   render(
     html`${couponIcon(coupon, 80)} ${names(coupon)}
       <p class="redeem-centred">請讓「${formattedText(restaurant)}」輸入其驗證碼確認</p>
       ${merchantCode.template} ${rulesLine()}
       <button type="button" class="button button-block" @click=${submit_mar_redeem_code}>提交</button>`,
-    dialogBody('myModal11'),
+    dialogBody(DIALOGS.restaurantConfirmation),
   )
   memberCode.clear()
   merchantCode.clear()
@@ -82,7 +83,7 @@ function drawCouponDialogs(coupon: JsonObject): void {
 /** Opens a coupon: the no-coupon message when none is held, otherwise its detail. */
 export function coupon_modal(coupon_id: string, held: number): void {
   if (!(held > 0)) {
-    showMessage('no-coupon-with-pin-modal', NO_COUPON)
+    showMessage(DIALOGS.noCoupon, NO_COUPON)
     return
   }
   void sendAction('get_coupon_detail', { coupon_id, token: storedToken() }, (reply) => {
@@ -91,14 +92,14 @@ export function coupon_modal(coupon_id: string, held: number): void {
     const id = coupon.id
     if (typeof id === 'string' || typeof id === 'number') setRedemption({ rest_coupon_id: id })
     drawCouponDialogs(coupon)
-    openDialog('myModal7')
+    openDialog(DIALOGS.couponDetail)
   })
 }
 
 /** "兌換": from the coupon to the member verification. */
 export function get_coupon_customer(): void {
-  closeDialog('myModal7')
-  openDialog('myModal8')
+  closeDialog(DIALOGS.couponDetail)
+  openDialog(DIALOGS.memberVerification)
 }
 
 /** "提交" of the member verification: the first step, with the member's PIN. */
@@ -106,7 +107,7 @@ export function submit_custom_redeem_code(): void {
   const code = memberCode.read()
   if (!isFourDigits(code)) {
     scrollToTop()
-    showMessage('myModal10', CODE_LENGTH_MESSAGE, ['myModal8'])
+    showMessage(DIALOGS.memberCodeMessage, CODE_LENGTH_MESSAGE, [DIALOGS.memberVerification])
     return
   }
   if (pending.member) return
@@ -118,11 +119,11 @@ export function submit_custom_redeem_code(): void {
       scrollToTop()
       const id = reply.user_coupon_id
       if (typeof id === 'string' || typeof id === 'number') setRedemption({ user_coupon_id: id })
-      closeDialog('myModal8')
-      openDialog('myModal11')
+      closeDialog(DIALOGS.memberVerification)
+      openDialog(DIALOGS.restaurantConfirmation)
     } else if (reply.status === 'E') {
       scrollToTop()
-      showMessage('myModal10', formattedText(refusalText(reply) ?? ''), ['myModal8'])
+      showMessage(DIALOGS.memberCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.memberVerification])
     }
   }).finally(() => {
     pending.member = false
@@ -134,7 +135,7 @@ export function submit_mar_redeem_code(): void {
   const code = merchantCode.read()
   if (!isFourDigits(code)) {
     scrollToTop()
-    showMessage('myModal12', CODE_LENGTH_MESSAGE, ['myModal11'])
+    showMessage(DIALOGS.restaurantCodeMessage, CODE_LENGTH_MESSAGE, [DIALOGS.restaurantConfirmation])
     return
   }
   if (pending.merchant) return
@@ -145,11 +146,11 @@ export function submit_mar_redeem_code(): void {
     if (!isObject(reply)) return
     if (reply.status === 'Y') {
       scrollToTop()
-      showMessage('myModal13', `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, ['myModal11'])
+      showMessage(DIALOGS.redeemed, `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, [DIALOGS.restaurantConfirmation])
       ops().user_get_coupon_history()
     } else if (reply.status === 'E') {
       scrollToTop()
-      showMessage('myModal12', formattedText(refusalText(reply) ?? ''), ['myModal11'])
+      showMessage(DIALOGS.restaurantCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.restaurantConfirmation])
     }
   }).finally(() => {
     pending.merchant = false
@@ -159,17 +160,17 @@ export function submit_mar_redeem_code(): void {
 /** The × of the member-code error: back to the member verification with empty boxes. */
 export function reopen_myModal(): void {
   scrollToTop()
-  closeDialog('myModal10')
+  closeDialog(DIALOGS.memberCodeMessage)
   memberCode.clear()
-  openDialog('myModal8')
+  openDialog(DIALOGS.memberVerification)
 }
 
 /** The × of the merchant-code error: back to the merchant confirmation with empty boxes. */
 export function reopen_mar_myModal(): void {
   scrollToTop()
-  closeDialog('myModal12')
+  closeDialog(DIALOGS.restaurantCodeMessage)
   merchantCode.clear()
-  openDialog('myModal11')
+  openDialog(DIALOGS.restaurantConfirmation)
 }
 
 /** The × of the success dialog: the restaurant's coupons again, with their new counts. */
@@ -185,8 +186,8 @@ export function open_modal_rule(): void {
   busyStart()
   loadDocument('Rules_of_Use')
     .then((markup) => {
-      dialogBody('myModal9').innerHTML = markup
-      openDialog('myModal9')
+      dialogBody(DIALOGS.couponRules).innerHTML = markup
+      openDialog(DIALOGS.couponRules)
     })
     .catch(() => {
       logFailure('Rules_of_Use', 'document not loaded')
@@ -196,7 +197,7 @@ export function open_modal_rule(): void {
 
 /** Wires the close actions of the three dialogs whose × does more than close. */
 export function installRedemption(): void {
-  setCloseAction('myModal10', reopen_myModal)
-  setCloseAction('myModal12', reopen_mar_myModal)
-  setCloseAction('myModal13', success_close)
+  setCloseAction(DIALOGS.memberCodeMessage, reopen_myModal)
+  setCloseAction(DIALOGS.restaurantCodeMessage, reopen_mar_myModal)
+  setCloseAction(DIALOGS.redeemed, success_close)
 }

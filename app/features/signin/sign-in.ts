@@ -4,6 +4,7 @@ import envelopeIcon from '../../../ui/img/envelope.svg'
 import lockIcon from '../../../ui/img/lock.svg'
 import logo from '../../../ui/img/logo.svg'
 import { showMessage } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
 import { contentOf } from '../../shell/frames'
 import { moveTo } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
@@ -42,7 +43,7 @@ export async function storeSession(token: string, profile: JsonValue): Promise<v
 }
 
 function refuse(message: string): void {
-  showMessage('myModal6', message)
+  showMessage(DIALOGS.signInMessage, message)
   hideBusy()
 }
 
