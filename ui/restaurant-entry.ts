@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html'
 import type { JsonValue } from '../protocol/records'
 import { formattedText } from './formatted-text'
-import { isObject, text } from '../protocol/json'
+import { readRestaurantRow } from '../protocol/readers'
 
 /** The texts of one restaurant entry; a missing or odd value reads as empty text. */
 export interface EntryTexts {
@@ -13,15 +13,10 @@ export interface EntryTexts {
 }
 
 /** The entry drawn from a restaurant row, or undefined for a row that is no record. */
-export function entryTexts(row: JsonValue): EntryTexts | undefined {
-  if (!isObject(row)) return undefined
-  return {
-    id: text(row.id),
-    name: text(row.name_zh),
-    logo: text(row.logo),
-    district: text(row.district_ch),
-    dishType: text(row.dishes_type_ch),
-  }
+export function entryTexts(value: JsonValue): EntryTexts | undefined {
+  const row = readRestaurantRow(value)
+  if (row === undefined) return undefined
+  return { id: row.id, name: row.name_zh, logo: row.logo, district: row.district_ch, dishType: row.dishes_type_ch }
 }
 
 /**
