@@ -4,20 +4,27 @@
  * Their keys come from records.ts, so renaming a field there breaks every reader and every use.
  */
 import { isObject, text } from './json'
-import type { JsonValue, RestaurantRow } from './records'
+import type { JsonObject, JsonValue, Notice, PackageDetail, PackageSummary, RestaurantRow } from './records'
 
 /** A record with each of its fields as the text the app shows. */
 export type Texts<T> = { readonly [K in keyof T]-?: string }
 
-type TextReader<T> = (value: JsonValue | undefined) => Texts<T> | undefined
+/** Reads a record; a value that is no object gives undefined. */
+export interface TextReader<T> {
+  (value: JsonObject): Texts<T>
+  (value: JsonValue | undefined): Texts<T> | undefined
+}
 
-/** A reader of the record whose fields are the keys of `fields`; a value that is no object gives undefined. */
+/** The reader of the record whose fields are the keys of `fields`. */
 function textsOf<T>(fields: { readonly [K in keyof T]-?: null }): TextReader<T> {
   const keys = Object.keys(fields) as (keyof T & string)[]
-  return (value) => {
+  function read(value: JsonObject): Texts<T>
+  function read(value: JsonValue | undefined): Texts<T> | undefined
+  function read(value: JsonValue | undefined): Texts<T> | undefined {
     if (!isObject(value)) return undefined
     return Object.fromEntries(keys.map((key) => [key, text(value[key])])) as Texts<T>
   }
+  return read
 }
 
 export const readRestaurantRow = textsOf<RestaurantRow>({
@@ -28,4 +35,25 @@ export const readRestaurantRow = textsOf<RestaurantRow>({
   district_ch: null,
   dishes_type_id: null,
   dishes_type_ch: null,
+})
+
+export const readNotice = textsOf<Notice>({ name_zh: null, photo_zh: null, poster_zh_url: null })
+
+export const readPackageSummary = textsOf<PackageSummary>({
+  id: null,
+  name_zh: null,
+  content_zh: null,
+  background: null,
+  currency: null,
+  price: null,
+})
+
+export const readPackageDetail = textsOf<PackageDetail>({
+  name_zh: null,
+  content_zh: null,
+  background: null,
+  expired_date: null,
+  currency: null,
+  price: null,
+  restaurant_list_zh: null,
 })

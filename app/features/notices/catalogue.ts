@@ -10,34 +10,35 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isObject, text } from '../../../protocol/json'
+import { isObject } from '../../../protocol/json'
+import { readPackageDetail, readPackageSummary } from '../../../protocol/readers'
 import { SETTINGS } from '../../store/settings'
 import { readLocal, writeLocal } from '../../store/stores'
 import { MAX_PROMO_CODE_LENGTH, packageIdOf, purchaseAddress } from './purchase-address'
 
 const PROMO_FIELD = 'product-promo-code'
 
-function picture(name: JsonValue | undefined, className: string): TemplateResult | typeof nothing {
-  const file = text(name)
+function picture(file: string, className: string): TemplateResult | typeof nothing {
   return file
     ? html`<img class=${className} src=${imageAddress(file)} width="750" height="400" loading="lazy" decoding="async" alt="" />`
     : nothing
 }
 
-function price(item: JsonObject): string {
-  return `${text(item.currency)} ${text(item.price)}`
+function price(item: { currency: string; price: string }): string {
+  return `${item.currency} ${item.price}`
 }
 
-function catalogueEntry(item: JsonValue): TemplateResult | typeof nothing {
-  if (!isObject(item)) return nothing
-  const id = packageIdOf(item.id)
+function catalogueEntry(value: JsonValue): TemplateResult | typeof nothing {
+  if (!isObject(value)) return nothing
+  const id = packageIdOf(value.id)
+  const item = readPackageSummary(value)
   return html`<li class="package">
     <button type="button" class="package-button" @click=${() => { open_modal_product(id) }}>
       ${picture(item.background, 'package-picture')}
       <span class="package-lines">
         <span class="package-text">
-          <strong class="package-name">${formattedText(text(item.name_zh))}</strong>
-          <span class="package-content">${formattedText(text(item.content_zh))}</span>
+          <strong class="package-name">${formattedText(item.name_zh)}</strong>
+          <span class="package-content">${formattedText(item.content_zh)}</span>
         </span>
         <span class="package-price">${price(item)}</span>
       </span>
@@ -62,12 +63,13 @@ function buy(id: string): void {
   device().openInBrowser(address.url)
 }
 
-function drawProduct(id: string, detail: JsonObject): void {
-  render(html`<h2 class="modal-title">${formattedText(text(detail.name_zh))} 產品詳情</h2>`, dialogHeaderOf(DIALOGS.productDetail))
+function drawProduct(id: string, record: JsonObject): void {
+  const detail = readPackageDetail(record)
+  render(html`<h2 class="modal-title">${formattedText(detail.name_zh)} 產品詳情</h2>`, dialogHeaderOf(DIALOGS.productDetail))
   render(
     html`${picture(detail.background, 'product-picture')}
-      <p class="product-content">${formattedText(text(detail.content_zh))}</p>
-      <p class="product-validity">有效期至 ${formatDate(typeof detail.expired_date === 'string' ? detail.expired_date : undefined)}</p>
+      <p class="product-content">${formattedText(detail.content_zh)}</p>
+      <p class="product-validity">有效期至 ${formatDate(typeof record.expired_date === 'string' ? record.expired_date : undefined)}</p>
       <p class="product-price">${price(detail)}</p>
       <button type="button" class="link-button product-rest-link" @click=${open_modal_product_rest}>餐廳列表</button>
       <label class="product-promo" for=${PROMO_FIELD}>推廣碼</label>

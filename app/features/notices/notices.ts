@@ -7,16 +7,18 @@ import { device } from '../../store/device'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isObject, text } from '../../../protocol/json'
+import { isObject } from '../../../protocol/json'
+import { readNotice } from '../../../protocol/readers'
 
-function banner(notice: JsonValue) {
-  if (!isObject(notice)) return ''
-  const photo = text(notice.photo_zh)
-  const poster = text(notice.poster_zh_url)
+function banner(value: JsonValue) {
+  const notice = readNotice(value)
+  if (notice === undefined) return ''
+  const photo = notice.photo_zh
+  const poster = notice.poster_zh_url
   return html`<li class="notice">
     <button type="button" class="notice-button" @click=${() => { if (poster) device().openInBrowser(poster) }}>
       ${photo ? html`<img class="notice-picture" src=${imageAddress(photo)} width="750" height="300" loading="lazy" decoding="async" alt="" />` : ''}
-      <span class="notice-title">${formattedText(text(notice.name_zh))}</span>
+      <span class="notice-title">${formattedText(notice.name_zh)}</span>
     </button>
   </li>`
 }
