@@ -4,7 +4,19 @@
  * Their keys come from records.ts, so renaming a field there breaks every reader and every use.
  */
 import { isObject, text } from './json'
-import type { JsonObject, JsonValue, Notice, PackageDetail, PackageSummary, RestaurantRow } from './records'
+import type {
+  District,
+  HistoryRemarks,
+  HistoryRow,
+  JsonObject,
+  JsonValue,
+  Notice,
+  PackageDetail,
+  PackageSummary,
+  ReceivedTransferRow,
+  RestaurantRow,
+  TransferHistoryRow,
+} from './records'
 
 /** A record with each of its fields as the text the app shows. */
 export type Texts<T> = { readonly [K in keyof T]-?: string }
@@ -57,3 +69,24 @@ export const readPackageDetail = textsOf<PackageDetail>({
   price: null,
   restaurant_list_zh: null,
 })
+
+export const readReceivedTransferRow = textsOf<ReceivedTransferRow>({
+  id: null,
+  name_zh: null,
+  logo: null,
+  message_zh: null,
+  update_date: null,
+  dishes_type_id: null,
+  dishes_type_ch: null,
+  coupon_id: null,
+})
+
+export const readHistoryRow = textsOf<HistoryRow>({ id: null, remarks: null, create_date: null })
+
+export const readTransferHistoryRow = textsOf<TransferHistoryRow>({ id: null, message: null, create_date: null })
+
+export const readCouponRemarks = textsOf<HistoryRemarks['use_coupon']>({ name_zh: null, coupon_code: null })
+
+export const readPackageRemarks = textsOf<HistoryRemarks['got_package']>({ name_zh: null, expired_date: null })
+
+export const readDistrict = textsOf<District>({ id: null, name_zh: null })

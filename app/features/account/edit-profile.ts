@@ -7,6 +7,7 @@ import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isObject, text } from '../../../protocol/json'
+import { readDistrict } from '../../../protocol/readers'
 import { confirmationProblem, passwordProblem, phoneProblem } from '../../../protocol/rules'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
@@ -43,7 +44,10 @@ interface District {
 
 function districtsOf(reply: JsonValue): District[] | undefined {
   if (!isObject(reply) || !Array.isArray(reply.region)) return undefined
-  return reply.region.filter(isObject).map((d) => ({ id: text(d.id), name: text(d.name_zh) }))
+  return reply.region.filter(isObject).map((value) => {
+    const district = readDistrict(value)
+    return { id: district.id, name: district.name_zh }
+  })
 }
 
 function input(id: string): HTMLInputElement {

@@ -10,7 +10,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isObject, text } from '../../../protocol/json'
+import { readReceivedTransferRow } from '../../../protocol/readers'
 
 function rows(reply: JsonValue): JsonValue[] {
   if (!Array.isArray(reply)) throw new TypeError('the list reply is not an array')
@@ -40,18 +40,19 @@ export function show_return_list(): void {
   moveTo('pgping')
 }
 
-function transferRow(row: JsonValue) {
-  if (!isObject(row)) return ''
-  const logo = text(row.logo)
-  const open = () => { ops().get_rest_detail_open_modal(text(row.coupon_id), text(row.id), text(row.dishes_type_ch)) }
+function transferRow(value: JsonValue) {
+  const row = readReceivedTransferRow(value)
+  if (row === undefined) return ''
+  const logo = row.logo
+  const open = () => { ops().get_rest_detail_open_modal(row.coupon_id, row.id, row.dishes_type_ch) }
   return html`<li class="transfer-entry">
     <button type="button" class="transfer-button" @click=${open}>
       ${logo ? html`<img class="entry-logo" src=${imageAddress(logo)} width="64" height="64" loading="lazy" decoding="async" alt="" />` : html`<span class="entry-logo"></span>`}
       <span class="transfer-texts">
-        <strong class="transfer-name">${formattedText(text(row.name_zh))}</strong>
-        <span class="transfer-message">${formattedText(text(row.message_zh))}</span>
+        <strong class="transfer-name">${formattedText(row.name_zh)}</strong>
+        <span class="transfer-message">${formattedText(row.message_zh)}</span>
       </span>
-      <span class="transfer-date">${formatDate(text(row.update_date))}</span>
+      <span class="transfer-date">${formatDate(row.update_date)}</span>
     </button>
   </li>`
 }

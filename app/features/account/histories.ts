@@ -6,7 +6,8 @@ import type { ScreenId } from '../../shell/inventory'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isObject, text } from '../../../protocol/json'
+import { isObject } from '../../../protocol/json'
+import { readCouponRemarks, readHistoryRow, readPackageRemarks, readTransferHistoryRow } from '../../../protocol/readers'
 
 interface Column {
   heading: string
@@ -18,7 +19,7 @@ interface Column {
 /** The JSON object inside a history row's `remarks`, or undefined when the text holds none. */
 export function remarksOf(row: JsonObject): JsonObject | undefined {
   try {
-    const remarks = JSON.parse(text(row.remarks)) as JsonValue
+    const remarks = JSON.parse(readHistoryRow(row).remarks) as JsonValue
     return isObject(remarks) ? remarks : undefined
   } catch {
     return undefined
@@ -45,9 +46,9 @@ export function user_get_coupon_history(): void {
   void sendAction('get_history', { token: storedToken(), type: 'use_coupon' }, (reply) => {
     table('page_discount', [{ heading: '兌換日期', width: 30 }, { heading: '優惠(編號)', width: 70 }], reply, (row) => {
       // A row whose remarks hold no record keeps its date and leaves the coupon cell empty.
-      const remarks = remarksOf(row)
-      const coupon = remarks ? formattedText(`${text(remarks.name_zh)} (${text(remarks.coupon_code)})`) : ''
-      return [formatDate(text(row.create_date)), coupon]
+      const remarks = readCouponRemarks(remarksOf(row))
+      const coupon = remarks ? formattedText(`${remarks.name_zh} (${remarks.coupon_code})`) : ''
+      return [formatDate(readHistoryRow(row).create_date), coupon]
     })
   })
 }
@@ -57,8 +58,8 @@ export function user_get_package_history(): void {
   void sendAction('get_history', { token: storedToken(), type: 'got_package' }, (reply) => {
     const columns: Column[] = [{ heading: '訂閱日期', width: 30 }, { heading: '產品名稱', width: 40 }, { heading: '有效日期', width: 30, end: true }]
     table('page_subscribe', columns, reply, (row) => {
-      const remarks = remarksOf(row) ?? {}
-      return [formatDate(text(row.create_date)), formattedText(text(remarks.name_zh)), formatDate(text(remarks.expired_date))]
+      const remarks = readPackageRemarks(remarksOf(row) ?? {})
+      return [formatDate(readHistoryRow(row).create_date), formattedText(remarks.name_zh), formatDate(remarks.expired_date)]
     })
   })
 }
@@ -66,9 +67,9 @@ export function user_get_package_history(): void {
 /** The transfer history: date and the relay's sentence. */
 export function user_get_ping_history(): void {
   void sendAction('get_ping_history', { token: storedToken() }, (reply) => {
-    table('page_ping_history', [{ heading: '兌換日期', width: 30 }, { heading: '獲取/轉送', width: 70 }], reply, (row) => [
-      formatDate(text(row.create_date)),
-      formattedText(text(row.message)),
-    ])
+    table('page_ping_history', [{ heading: '兌換日期', width: 30 }, { heading: '獲取/轉送', width: 70 }], reply, (value) => {
+      const row = readTransferHistoryRow(value)
+      return [formatDate(row.create_date), formattedText(row.message)]
+    })
   })
 }
