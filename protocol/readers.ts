@@ -5,6 +5,7 @@
  */
 import { isObject, text } from './json'
 import type {
+  CouponRow,
   District,
   HistoryRemarks,
   HistoryRow,
@@ -14,6 +15,7 @@ import type {
   PackageDetail,
   PackageSummary,
   ReceivedTransferRow,
+  RestaurantDetail,
   RestaurantRow,
   TransferHistoryRow,
 } from './records'
@@ -90,3 +92,26 @@ export const readCouponRemarks = textsOf<HistoryRemarks['use_coupon']>({ name_zh
 export const readPackageRemarks = textsOf<HistoryRemarks['got_package']>({ name_zh: null, expired_date: null })
 
 export const readDistrict = textsOf<District>({ id: null, name_zh: null })
+
+export const readRestaurantDetail = textsOf<RestaurantDetail>({
+  name_zh: null,
+  logo: null,
+  restaurant_background: null,
+  restaurant_photo: null,
+  address_zh: null,
+  address_en: null,
+  phone: null,
+  working_hours_zh: null,
+  information_zh: null,
+  latitude: null,
+  longitude: null,
+  zqqv_link: null,
+})
+
+export const readCouponRow = textsOf<CouponRow>({
+  id: null,
+  name_zh: null,
+  coupon_icon: null,
+  expired_date: null,
+  num_of_this_coupon: null,
+})

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html'
-import type { JsonObject, JsonValue } from '../../../protocol/records'
+import { readCouponRow, readRestaurantDetail, type Texts } from '../../../protocol/readers'
+import type { JsonObject, JsonValue, RestaurantDetail } from '../../../protocol/records'
 import backIcon from '../../../ui/img/back.svg'
 import favouriteActiveIcon from '../../../ui/img/favourite-active.svg'
 import favouriteIcon from '../../../ui/img/favourite.svg'
@@ -17,7 +18,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, sendActionUnlogged, storedToken } from '../../store/relay-client'
-import { isDone, isObject, text } from '../../../protocol/json'
+import { isDone, isObject } from '../../../protocol/json'
 import { screenState, setRestaurant } from '../../store/screen-state'
 import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
 import { ChangeGoogleMap, initialize } from './map'
@@ -28,6 +29,7 @@ const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠�
 interface Detail {
   id: string
   record: JsonObject
+  texts: Texts<RestaurantDetail>
   favourite: boolean
   coupons: JsonValue[]
   dishType: string
@@ -46,16 +48,13 @@ export function detailOf(reply: JsonValue, id: string, dishType: string): Detail
   return {
     id,
     record,
+    texts: readRestaurantDetail(record),
     favourite: reply.favourite !== 'N',
     coupons: Array.isArray(reply.coupon_list) ? reply.coupon_list : [],
     dishType,
     photos: photoNames(record.restaurant_photo),
     hours: workingHoursLines(record.working_hours_zh),
   }
-}
-
-function rich(value: JsonValue | undefined): DocumentFragment {
-  return formattedText(text(value))
 }
 
 function header(detail: Detail): TemplateResult {
@@ -78,31 +77,31 @@ function drawHeader(detail: Detail): void {
   for (const screen of ['rest_detail', 'rest_more'] as const) render(header(detail), headerOf(screen))
 }
 
-function phoneText(record: JsonObject): TemplateResult {
-  const address = telAddress(text(record.phone))
-  const shown = rich(record.phone)
+function phoneText(record: Texts<RestaurantDetail>): TemplateResult {
+  const address = telAddress(record.phone)
+  const shown = formattedText(record.phone)
   // A number alone names no action: the link says that it calls, with the number as shown.
   return address
     ? html`<a class="detail-text detail-call" href=${address} aria-label=${`致電 ${shown.textContent}`}>${shown}</a>`
     : html`<span class="detail-text">${shown}</span>`
 }
 
-function contactLines(record: JsonObject): TemplateResult {
+function contactLines(record: Texts<RestaurantDetail>): TemplateResult {
   return html`<div class="detail-line detail-address">
       <img class="detail-symbol" src=${placeIcon} width="20" height="20" loading="lazy" alt="" />
-      <span class="detail-text">${rich(record.address_zh)}</span>
+      <span class="detail-text">${formattedText(record.address_zh)}</span>
       <img class="detail-pin" src=${markerIcon} width="16" height="22" loading="lazy" alt="" />
     </div>
-    <div class="detail-line detail-address-en">${rich(record.address_en)}</div>
+    <div class="detail-line detail-address-en">${formattedText(record.address_en)}</div>
     <div class="detail-line detail-phone">
       <img class="detail-symbol" src=${phoneIcon} width="20" height="20" loading="lazy" alt="" />
       ${phoneText(record)}
     </div>`
 }
 
-function offersContent(record: JsonObject): TemplateResult {
-  const background = text(record.restaurant_background)
-  const logo = text(record.logo)
+function offersContent(record: Texts<RestaurantDetail>): TemplateResult {
+  const background = record.restaurant_background
+  const logo = record.logo
   return html`<div class="detail-picture">
       ${background ? html`<img class="detail-background" src=${imageAddress(background)} width="750" height="400" loading="lazy" alt="" />` : nothing}
       ${logo ? html`<img class="detail-logo" src=${imageAddress(logo)} width="72" height="72" loading="lazy" alt="" />` : nothing}
@@ -112,9 +111,9 @@ function offersContent(record: JsonObject): TemplateResult {
 }
 
 function moreContent(detail: Detail): TemplateResult {
-  const record = detail.record
-  const link = text(record.zqqv_link)
-  const maps = mapsAddress(record.latitude, record.longitude)
+  const record = detail.texts
+  const link = record.zqqv_link
+  const maps = mapsAddress(detail.record.latitude, detail.record.longitude)
   return html`${contactLines(record)}
     <div class="detail-line detail-dish">${formattedText(detail.dishType)}</div>
     <div class="detail-line detail-hours">
@@ -132,7 +131,7 @@ function moreContent(detail: Detail): TemplateResult {
           )}
         </div>`
       : nothing}
-    <div class="detail-info collapsed" id="detail-info">${rich(record.information_zh)}</div>
+    <div class="detail-info collapsed" id="detail-info">${formattedText(record.information_zh)}</div>
     <button type="button" class="show-more" aria-label="顯示更多" aria-expanded="false" @click=${show_more}>
       <span class="show-more-icon" aria-hidden="true">⌄</span>
     </button>
@@ -144,24 +143,26 @@ function moreContent(detail: Detail): TemplateResult {
 
 function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
   if (!isObject(row)) return nothing
-  const icon = text(row.coupon_icon)
+  const coupon = readCouponRow(row)
+  const icon = coupon.coupon_icon
   // None left: still listed and still tappable (its tap says so), only drawn dimmed.
   const noneLeft = !(Number(row.num_of_this_coupon) > 0)
   return html`<li class=${noneLeft ? 'coupon-entry dimmed' : 'coupon-entry'}>
     <button type="button" class="coupon-button" @click=${() => { openCoupon(row) }}>
       ${icon ? html`<img class="coupon-icon" src=${imageAddress(icon)} width="60" height="60" loading="lazy" alt="" />` : html`<span class="coupon-icon"></span>`}
       <span class="coupon-texts">
-        <strong class="coupon-name">${rich(row.name_zh)}</strong>
-        <span class="coupon-validity">有效日期:${formatDate(text(row.expired_date))}</span>
+        <strong class="coupon-name">${formattedText(coupon.name_zh)}</strong>
+        <span class="coupon-validity">有效日期:${formatDate(coupon.expired_date)}</span>
       </span>
-      <span class="coupon-count">剩餘:${text(row.num_of_this_coupon)}</span>
+      <span class="coupon-count">剩餘:${coupon.num_of_this_coupon}</span>
     </button>
   </li>`
 }
 
 function openCoupon(row: JsonObject): void {
-  setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
-  ops().coupon_modal(text(row.id), Number(row.num_of_this_coupon))
+  const coupon = readCouponRow(row)
+  setRestaurant({ coupon_expired_date: formatDate(coupon.expired_date) })
+  ops().coupon_modal(coupon.id, Number(row.num_of_this_coupon))
 }
 
 /** Draws the coupon list of the offers screen anew, as after a redemption. */
@@ -188,7 +189,7 @@ export function show_more(): void {
 function draw(detail: Detail): void {
   const record = detail.record
   setRestaurant({
-    rest_name: text(record.name_zh),
+    rest_name: detail.texts.name_zh,
     lat: typeof record.latitude === 'number' || typeof record.latitude === 'string' ? record.latitude : undefined,
     lng: typeof record.longitude === 'number' || typeof record.longitude === 'string' ? record.longitude : undefined,
   })
@@ -199,7 +200,7 @@ function draw(detail: Detail): void {
   // next render builds new nodes; emptying the container behind lit's back would leave it updating
   // the removed nodes, and the second restaurant would show nothing.
   for (const screen of ['rest_detail', 'rest_more'] as const) render(nothing, contentOf(screen))
-  render(offersContent(record), contentOf('rest_detail'))
+  render(offersContent(detail.texts), contentOf('rest_detail'))
   render(moreContent(detail), contentOf('rest_more'))
   ChangeGoogleMap()
   draw_coupon_list(detail.coupons)
@@ -227,7 +228,7 @@ export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: str
   open(restaurant_id, dishes_type_ch, (detail) => {
     const row = detail.coupons.find((coupon) => isObject(coupon) && sameId(coupon.id, coupon_id))
     if (isObject(row) && Number(row.num_of_this_coupon) > 0) {
-      setRestaurant({ coupon_expired_date: formatDate(text(row.expired_date)) })
+      setRestaurant({ coupon_expired_date: formatDate(readCouponRow(row).expired_date) })
       ops().coupon_modal(coupon_id, 1)
     } else {
       showMessage(DIALOGS.noCoupon, NO_COUPON)
