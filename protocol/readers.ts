@@ -5,6 +5,7 @@
  */
 import { isObject, text } from './json'
 import type {
+  CouponDetail,
   CouponRow,
   District,
   HistoryRemarks,
@@ -114,4 +115,14 @@ export const readCouponRow = textsOf<CouponRow>({
   coupon_icon: null,
   expired_date: null,
   num_of_this_coupon: null,
+})
+
+export const readCouponDetail = textsOf<CouponDetail>({
+  id: null,
+  name_zh: null,
+  coupon_icon: null,
+  short_desc_zh: null,
+  terms_and_condition_zh: null,
+  terms_zh: null,
+  discount_value: null,
 })

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html'
-import type { JsonObject, JsonValue } from '../../../protocol/records'
+import { readCouponDetail, type Texts } from '../../../protocol/readers'
+import type { CouponDetail, JsonObject } from '../../../protocol/records'
 import { loadDocument } from '../../docs/docs'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
@@ -24,12 +25,10 @@ const merchantCode = codeEntry({ first: 9, group: 'mar_redeem_code_input', dark:
 // A step whose request is out ignores its "提交", so a double tap cannot send two redemptions.
 const pending = { member: false, merchant: false }
 
-function rich(value: JsonValue | undefined): DocumentFragment {
-  return formattedText(text(value))
-}
+type Coupon = Texts<CouponDetail>
 
-function couponIcon(coupon: JsonObject, size: number): TemplateResult | typeof nothing {
-  const icon = text(coupon.coupon_icon)
+function couponIcon(coupon: Coupon, size: number): TemplateResult | typeof nothing {
+  const icon = coupon.coupon_icon
   return icon ? html`<img class="redeem-icon" src=${imageAddress(icon)} width=${size} height=${size} loading="lazy" alt="" />` : nothing
 }
 
@@ -37,27 +36,28 @@ function rulesLine(): TemplateResult {
   return html`<p class="rules-line">優惠受<button type="button" class="link-button inline-link" @click=${open_modal_rule}>使用規則</button>約束</p>`
 }
 
-function names(coupon: JsonObject): TemplateResult {
-  return html`<div class="redeem-names"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(screenState.restaurant.rest_name ?? '')}</span></div>`
+function names(coupon: Coupon): TemplateResult {
+  return html`<div class="redeem-names"><strong>${formattedText(coupon.name_zh)}</strong><span>${formattedText(screenState.restaurant.rest_name ?? '')}</span></div>`
 }
 
-function drawCouponDialogs(coupon: JsonObject): void {
+function drawCouponDialogs(record: JsonObject): void {
+  const coupon = readCouponDetail(record)
   const restaurant = screenState.restaurant.rest_name ?? ''
-  const terms = coupon.terms_and_condition_zh
+  const terms = record.terms_and_condition_zh
   render(
-    html`<div class="coupon-heading"><strong>${rich(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`,
+    html`<div class="coupon-heading"><strong>${formattedText(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`,
     dialogHeaderOf(DIALOGS.couponDetail),
   )
   render(
     html`${couponIcon(coupon, 120)}
-      <p class="redeem-centred">${rich(coupon.short_desc_zh)}</p>
+      <p class="redeem-centred">${formattedText(coupon.short_desc_zh)}</p>
       ${typeof terms === 'string'
         ? html`<div class="redeem-terms">${termsLines(terms).map((line, i) => html`${i > 0 ? html`<br />` : nothing}${formattedText(line)}`)}</div>`
         : nothing}
-      <p class="redeem-saving">預計節省金額:$${text(coupon.discount_value)}</p>
+      <p class="redeem-saving">預計節省金額:$${coupon.discount_value}</p>
       <button type="button" class="button button-block" @click=${get_coupon_customer}>兌換</button>
       <p class="redeem-validity">有效期至:${screenState.restaurant.coupon_expired_date ?? ''}</p>
-      <div class="redeem-small">${rich(coupon.terms_zh)}</div>`,
+      <div class="redeem-small">${formattedText(coupon.terms_zh)}</div>`,
     dialogBody(DIALOGS.couponDetail),
   )
   render(html`<h2 class="modal-title">會員驗證</h2>`, dialogHeaderOf(DIALOGS.memberVerification))
