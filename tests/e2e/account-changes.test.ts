@@ -2,8 +2,9 @@ import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { District, LoginReply, ProfileRecord, RegionList, TokenReply } from '../../protocol/records'
 import { DEMO_MEMBER, FRIEND_MEMBER } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, screen, signIn, signInCalls, storedTokenOf, useApp } from './app'
+import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, signIn, signInCalls, storedTokenOf, useApp } from './app'
 import { registerMember, relayLogin } from './members'
+import { askRelay, codeValues, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
 
 const app = useApp()
 const { relayUrl } = inject('stack')
@@ -39,22 +40,6 @@ async function signInAs(member: Member): Promise<ProfileRecord> {
   const reply = await replyTo<LoginReply>('login')
   if (!reply.profile) throw new Error('the login reply carries no profile')
   return reply.profile
-}
-
-async function toSettings(): Promise<void> {
-  await barEntry(page(), '我的簡歷').click()
-  await expectScreen(page(), 'pgprofile')
-  await screen(page()).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(page(), 'pgsetting')
-}
-
-/** A link of the settings screen (its accessible name carries the › drawn after it, so it is found by its text). */
-async function pressSetting(label: string): Promise<void> {
-  await screen(page()).locator('button.settings-link').getByText(label, { exact: true }).click()
-}
-
-async function pressIn(id: string, label: string): Promise<void> {
-  await dialog(id).getByRole('button', { name: label, exact: true }).click()
 }
 
 /** From now on the page notes the moment the element `selector` next turns visible (or hidden). */
@@ -158,7 +143,7 @@ async function typeInto(fields: Partial<Record<FieldName, string>>): Promise<voi
 /** "編輯個人信息": waits for the form and gives the districts of the getRegion reply. */
 async function openEditForm(): Promise<District[]> {
   app().calls.length = 0
-  await pressSetting('編輯個人信息')
+  await pressSetting(page(), '編輯個人信息')
   const { region } = await replyTo<RegionList>('getRegion')
   await dialog(EDIT).waitFor({ state: 'visible' })
   return region
@@ -184,7 +169,7 @@ async function pickDistrict(kind: 'home' | 'work', name: string): Promise<void> 
 }
 
 async function finish(): Promise<void> {
-  await pressIn(EDIT, '完成')
+  await pressInDialog(page(), EDIT, '完成')
 }
 
 async function expectNoEditRequest(): Promise<void> {
@@ -196,7 +181,7 @@ describe('the profile form', () => {
   it('編輯個人信息 sends getRegion with the token and opens 我的資訊 filled from the login reply’s profile, with 清除資料 and 完成 above', async () => {
     const profile = await signInAs(DEMO_MEMBER)
     expect(profile.phone, 'the demo member has a phone number').toBeTruthy()
-    await toSettings()
+    await toSettings(page())
     const districts = await openEditForm()
     expect(fieldsOf('getRegion')).toEqual([[['action', 'getRegion'], ['token', await token()]]])
     expect(await formValues()).toEqual({
@@ -251,13 +236,13 @@ describe('the checks of the profile form', () => {
   beforeEach(async () => {
     if (!member) throw new Error('no member was registered')
     await signInAs(member)
-    await toSettings()
+    await toSettings(page())
     districts = await openEditForm()
   })
 
   for (const refusal of REFUSALS) {
     it(`tell, for ${refusal.what} (and every later rule broken), "${refusal.message}" and send no editprofile request`, async () => {
-      if (refusal.clear) await pressIn(EDIT, '清除資料')
+      if (refusal.clear) await pressInDialog(page(), EDIT, '清除資料')
       await typeInto(refusal.typed)
       if (refusal.home) await pickDistrict('home', district(districts, 1).name_zh)
       await finish()
@@ -274,7 +259,7 @@ describe('the checks of the profile form', () => {
     const left = await formValues()
     await finish()
     await expectMessage(page(), EDIT_MESSAGE, '請輸入有效的電話號碼')
-    await pressIn(EDIT_MESSAGE, '關閉')
+    await pressInDialog(page(), EDIT_MESSAGE, '關閉')
     await dialog(EDIT).waitFor({ state: 'visible' })
     expect(await dialog(EDIT_MESSAGE).isVisible()).toBe(false)
     expect(await formValues()).toEqual(left)
@@ -282,7 +267,7 @@ describe('the checks of the profile form', () => {
 
   it('清除資料 empties every field but the e-mail address and shows both districts as not chosen', async () => {
     const before = await formValues()
-    await pressIn(EDIT, '清除資料')
+    await pressInDialog(page(), EDIT, '清除資料')
     expect(await formValues()).toEqual({
       firstName: '',
       lastName: '',
@@ -302,10 +287,10 @@ describe('the checks of the profile form', () => {
       await finish()
       await dialog(EDIT_MESSAGE).waitFor({ state: 'visible' })
       told.push((await dialog(EDIT_MESSAGE).locator('.message-area').textContent()) ?? '')
-      await pressIn(EDIT_MESSAGE, '關閉')
+      await pressInDialog(page(), EDIT_MESSAGE, '關閉')
       await dialog(EDIT).waitFor({ state: 'visible' })
     }
-    await pressIn(EDIT, '清除資料')
+    await pressInDialog(page(), EDIT, '清除資料')
     await finishAndRead()
     await typeInto({ firstName: '家豪', lastName: '梁' })
     await finishAndRead()
@@ -338,7 +323,7 @@ describe('saving the profile without a new password', () => {
   beforeEach(async () => {
     member = await registerMember(relayUrl)
     await signInAs(member)
-    await toSettings()
+    await toSettings(page())
     districts = await openEditForm()
     await typeInto(NEW_DETAILS)
     await pickDistrict('home', district(districts, 1).name_zh)
@@ -381,7 +366,7 @@ describe('saving the profile without a new password', () => {
       String(district(districts, 1).id),
       String(district(districts, 2).id),
     ])
-    await pressIn(EDIT_SUCCESS, '關閉')
+    await pressInDialog(page(), EDIT_SUCCESS, '關閉')
     await barEntry(page(), '我的簡歷').click()
     await expectScreen(page(), 'pgprofile')
     await expect
@@ -398,7 +383,7 @@ describe('saving the profile with a new password', () => {
     member = await registerMember(relayUrl)
     changed = `${member.password}-new`
     await signInAs(member)
-    await toSettings()
+    await toSettings(page())
     await openEditForm()
     await typeInto({ password: changed, confirmation: changed })
     await noteWhen(`#${EDIT_SUCCESS}`, true)
@@ -428,17 +413,11 @@ describe('saving the profile with a new password', () => {
     await page().locator('#mivo-password-index').fill(member.password)
     await page().getByRole('button', { name: '登入', exact: true }).click()
     await expectMessage(page(), 'myModal6', '帳號或密碼不正確')
-    await pressIn('myModal6', '關閉')
+    await pressInDialog(page(), 'myModal6', '關閉')
     const profile = await signInAs({ email: member.email, password: changed })
     expect(profile.email).toBe(member.email)
   })
 })
-
-/** Posts one action to the relay from the test, as the app would. */
-async function relay<T>(fields: Record<string, string>): Promise<T> {
-  const response = await fetch(relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
-  return JSON.parse(await response.text()) as T
-}
 
 /** What a member's stored record holds once `storeDetails` has run: a value in every field the form shows. */
 const STORED_DETAILS = { firstName: '詠琪', lastName: '鄧', birthday: '1985-06-15', phone: '92345678' }
@@ -448,11 +427,11 @@ const STORED_DETAILS = { firstName: '詠琪', lastName: '鄧', birthday: '1985-0
  * no field of the form starts empty; gives the districts of the getRegion reply.
  */
 async function storeDetails(member: Member): Promise<District[]> {
-  const { token: access } = await relay<TokenReply>({ action: 'get_token' })
-  const login = await relay<LoginReply>({ action: 'login', usrname: member.email, psw: member.password, token: access })
+  const { token: access } = await askRelay<TokenReply>({ action: 'get_token' })
+  const login = await askRelay<LoginReply>({ action: 'login', usrname: member.email, psw: member.password, token: access })
   if (!login.profile) throw new Error('the member could not sign in through the relay')
-  const { region } = await relay<RegionList>({ action: 'getRegion', token: access })
-  const saved = await relay<{ status?: string }>({
+  const { region } = await askRelay<RegionList>({ action: 'getRegion', token: access })
+  const saved = await askRelay<{ status?: string }>({
     action: 'editprofile',
     token: access,
     first_name: STORED_DETAILS.firstName,
@@ -476,7 +455,7 @@ interface Abandoned {
 // Each case leaves the form unlike the stored record, in the fields the issue saw kept.
 const ABANDONED: readonly Abandoned[] = [
   { what: 'a new password and its confirmation', edit: () => typeInto({ password: 'abandoned-1', confirmation: 'abandoned-1' }) },
-  { what: '清除資料', edit: () => pressIn(EDIT, '清除資料') },
+  { what: '清除資料', edit: () => pressInDialog(page(), EDIT, '清除資料') },
   {
     what: 'every field changed and other districts picked',
     async edit(districts) {
@@ -507,7 +486,7 @@ describe('reopening the profile form after closing it with ×', () => {
       home: district(districts, 1).name_zh,
       work: district(districts, 2).name_zh,
     }
-    await toSettings()
+    await toSettings(page())
     await openEditForm()
     expect(await formValues(), 'the first opening').toEqual(stored)
   })
@@ -516,7 +495,7 @@ describe('reopening the profile form after closing it with ×', () => {
   async function abandonAndReopen(abandoned: Abandoned): Promise<void> {
     await abandoned.edit(districts)
     expect(await formValues(), 'the form as the member left it').not.toEqual(stored)
-    await pressIn(EDIT, '關閉')
+    await pressInDialog(page(), EDIT, '關閉')
     await dialog(EDIT).waitFor({ state: 'hidden' })
     await expectNoEditRequest()
     await openEditForm()
@@ -561,8 +540,8 @@ describe('reopening the profile form after closing it with ×', () => {
 
 // ---------------------------------------------------------------- the PIN
 
-const CURRENT_PIN = { dialog: 'set_redeem_code_modal', first: 13 }
-const NEW_PIN = { dialog: 'reset_redeem_code_modal', first: 17 }
+const CURRENT_PIN = { dialog: 'set_redeem_code_modal', site: 'currentPin' } as const
+const NEW_PIN = { dialog: 'reset_redeem_code_modal', site: 'newPin' } as const
 const PIN_ERROR = 'error_confirm_redeem_code_modal'
 const PIN_DONE = 'success_confirm_redeem_code_modal'
 const CODE_LENGTH = '驗證碼需為四位數'
@@ -573,22 +552,14 @@ function otherPin(pin: string): string {
   return String((Number(pin) + 1111) % 10_000).padStart(4, '0')
 }
 
-async function typeCode(first: number, code: string): Promise<void> {
-  for (let i = 0; i < code.length; i++) await page().locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
-}
-
-function boxes(first: number): Promise<string[]> {
-  return Promise.all([0, 1, 2, 3].map((i) => page().locator(`#redeem_code_${String(first + i)}`).inputValue()))
-}
-
 async function openCurrentPin(): Promise<void> {
-  await pressSetting('設定驗證碼')
+  await pressSetting(page(), '設定驗證碼')
   await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
 }
 
 async function submitCurrentPin(code: string): Promise<void> {
-  await typeCode(CURRENT_PIN.first, code)
-  await pressIn(CURRENT_PIN.dialog, '提交')
+  await typeCode(page(), CURRENT_PIN.site, code)
+  await pressInDialog(page(), CURRENT_PIN.dialog, '提交')
 }
 
 describe('the current PIN', () => {
@@ -596,13 +567,13 @@ describe('the current PIN', () => {
 
   beforeEach(async () => {
     pin = (await signInAs(await registerMember(relayUrl))).redeem_code
-    await toSettings()
+    await toSettings(page())
     await openCurrentPin()
     app().calls.length = 0
   })
 
   it('設定驗證碼 opens 驗證碼設定 with the four empty boxes #redeem_code_13 to 16, the link 忘記驗證碼? and 提交', async () => {
-    expect(await boxes(CURRENT_PIN.first)).toEqual(['', '', '', ''])
+    expect(await codeValues(page(), CURRENT_PIN.site)).toEqual(['', '', '', ''])
     expect((await dialog(CURRENT_PIN.dialog).locator('.modal-body').getByRole('button').allTextContents()).map((t) => t.trim())).toEqual([
       '忘記驗證碼?',
       '提交',
@@ -618,17 +589,17 @@ describe('the current PIN', () => {
     expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
     await app().settle()
     expect(actions()).toEqual([])
-    await pressIn(PIN_ERROR, '關閉')
+    await pressInDialog(page(), PIN_ERROR, '關閉')
     await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
     expect(await dialog(PIN_ERROR).isVisible()).toBe(false)
-    expect(await boxes(CURRENT_PIN.first)).toEqual(['', '', '', ''])
+    expect(await codeValues(page(), CURRENT_PIN.site)).toEqual(['', '', '', ''])
   })
 
   it('accepts the PIN of the login reply and opens the new-PIN dialog with the four empty boxes #redeem_code_17 to 20', async () => {
     await submitCurrentPin(pin)
     await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
     expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
-    expect(await boxes(NEW_PIN.first)).toEqual(['', '', '', ''])
+    expect(await codeValues(page(), NEW_PIN.site)).toEqual(['', '', '', ''])
     await app().settle()
     expect(actions()).toEqual([])
   })
@@ -641,7 +612,7 @@ describe('a new PIN', () => {
   beforeEach(async () => {
     member = await registerMember(relayUrl)
     pin = (await signInAs(member)).redeem_code
-    await toSettings()
+    await toSettings(page())
     await openCurrentPin()
     await submitCurrentPin(pin)
     await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
@@ -652,8 +623,8 @@ describe('a new PIN', () => {
   async function changePin(): Promise<string> {
     if (!member) throw new Error('no member was registered')
     const changed = otherPin(pin)
-    await typeCode(NEW_PIN.first, changed)
-    await pressIn(NEW_PIN.dialog, '提交')
+    await typeCode(page(), NEW_PIN.site, changed)
+    await pressInDialog(page(), NEW_PIN.dialog, '提交')
     await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
     await expectSilentRelogin(member)
     await expectScreen(page(), 'pageone_alloffers')
@@ -661,16 +632,16 @@ describe('a new PIN', () => {
   }
 
   it('of three digits tells "驗證碼需為四位數", sends nothing, and the × returns to the new-PIN dialog with empty boxes', async () => {
-    await typeCode(NEW_PIN.first, otherPin(pin).slice(0, 3))
-    await pressIn(NEW_PIN.dialog, '提交')
+    await typeCode(page(), NEW_PIN.site, otherPin(pin).slice(0, 3))
+    await pressInDialog(page(), NEW_PIN.dialog, '提交')
     await expectMessage(page(), PIN_ERROR, CODE_LENGTH)
     expect(await dialog(NEW_PIN.dialog).isVisible()).toBe(false)
     await app().settle()
     expect(actions()).toEqual([])
-    await pressIn(PIN_ERROR, '關閉')
+    await pressInDialog(page(), PIN_ERROR, '關閉')
     await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
     expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
-    expect(await boxes(NEW_PIN.first)).toEqual(['', '', '', ''])
+    expect(await codeValues(page(), NEW_PIN.site)).toEqual(['', '', '', ''])
   })
 
   it('of four digits sends resetpin with them, tells 已重設您的驗證碼 for about 1000 ms, then re-logs in silently and shows all offers', async () => {
@@ -679,8 +650,8 @@ describe('a new PIN', () => {
     await noteWhen(selector, true)
     await noteWhen(selector, false)
     const changed = otherPin(pin)
-    await typeCode(NEW_PIN.first, changed)
-    await pressIn(NEW_PIN.dialog, '提交')
+    await typeCode(page(), NEW_PIN.site, changed)
+    await pressInDialog(page(), NEW_PIN.dialog, '提交')
     await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
     expect(fieldsOf('resetpin')).toEqual([[['action', 'resetpin'], ['token', await token()], ['pin', changed]]])
     expect(await dialog(NEW_PIN.dialog).isVisible()).toBe(false)
@@ -703,11 +674,11 @@ describe('a new PIN', () => {
 
   it('is afterwards accepted by the current-PIN dialog, which refuses the old one', async () => {
     const changed = await changePin()
-    await toSettings()
+    await toSettings(page())
     await openCurrentPin()
     await submitCurrentPin(pin)
     await expectMessage(page(), PIN_ERROR, WRONG_PIN)
-    await pressIn(PIN_ERROR, '關閉')
+    await pressInDialog(page(), PIN_ERROR, '關閉')
     await dialog(CURRENT_PIN.dialog).waitFor({ state: 'visible' })
     await submitCurrentPin(changed)
     await dialog(NEW_PIN.dialog).waitFor({ state: 'visible' })
@@ -720,12 +691,12 @@ describe('a forgotten PIN', () => {
   beforeEach(async () => {
     member = await registerMember(relayUrl)
     await signInAs(member)
-    await toSettings()
+    await toSettings(page())
     await openCurrentPin()
     await noteWhen('#reset-pin-modal', true)
     await noteWhen('#reset-pin-modal', false)
     app().calls.length = 0
-    await pressIn(CURRENT_PIN.dialog, '忘記驗證碼?')
+    await pressInDialog(page(), CURRENT_PIN.dialog, '忘記驗證碼?')
   })
 
   it('closes the dialog, sends resendpin with the token and tells 已重設驗證碼，請檢查您的電郵 until a silent re-login about 3000 ms later', async () => {
@@ -765,9 +736,9 @@ describe('重設驗證電郵', () => {
   ])('for %s tells "%s", with a resendactive request only when unverified', async (_who, message, verified, member) => {
     const profile = await signInAs(await member())
     expect(profile.active_token === 'done', 'verified in the login reply').toBe(verified)
-    await toSettings()
+    await toSettings(page())
     app().calls.length = 0
-    await pressSetting('重設驗證電郵')
+    await pressSetting(page(), '重設驗證電郵')
     await expectMessage(page(), 'reset-email-modal', message)
     await app().settle()
     expect(app().calls.map((call) => call.fields)).toEqual(verified ? [] : [[['action', 'resendactive'], ['token', await token()]]])

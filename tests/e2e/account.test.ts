@@ -18,6 +18,7 @@ import { SETTINGS } from '../../app/store/settings'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
 import { registerMember } from './members'
+import { askRelay, pressSetting, toProfile, toSettings, typeCode } from './moves'
 
 const app = useApp()
 const { origin, relayUrl, mediaBaseUrl } = inject('stack')
@@ -54,28 +55,6 @@ const replyTo = <T>(action: string): Promise<T> => replyOf<T>(app(), action)
 
 const fieldsOf = (action: string): [string, string][][] => fieldsOfCalls(app(), action)
 
-/** Posts one action to the relay from the test, as the app would. */
-async function relay<T>(fields: Record<string, string>): Promise<T> {
-  const response = await fetch(relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
-  return JSON.parse(await response.text()) as T
-}
-
-async function toProfile(): Promise<void> {
-  await barEntry(page(), '我的簡歷').click()
-  await expectScreen(page(), 'pgprofile')
-}
-
-async function toSettings(): Promise<void> {
-  await toProfile()
-  await screen(page()).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(page(), 'pgsetting')
-}
-
-/** A link of the settings screen (its accessible name also carries the arrow drawn after it). */
-async function pressLink(label: string): Promise<void> {
-  await screen(page()).locator('button.settings-link').getByText(label, { exact: true }).click()
-}
-
 /** The rows of a history screen: whether each is the heading row, and its cells' texts. */
 function historyRows(screenId: string): Promise<{ head: boolean; cells: string[] }[]> {
   return page()
@@ -109,7 +88,7 @@ describe('the profile screen', () => {
 
   it('is reached from the bottom bar by a move that sends no request', async () => {
     app().calls.length = 0
-    await toProfile()
+    await toProfile(page())
     await app().settle()
     expect(app().calls.map((call) => call.action)).toEqual([])
   })
@@ -118,7 +97,7 @@ describe('the profile screen', () => {
     const login = app().calls.find((call) => call.action === 'login')
     const profile = login ? (JSON.parse(await login.reply()) as LoginReply).profile : undefined
     if (!profile) throw new Error('the login reply carries no profile')
-    await toProfile()
+    await toProfile(page())
     const content = page().locator('#pgprofile-content')
     await expect
       .poll(() => content.locator('.profile-details p').allTextContents())
@@ -152,7 +131,7 @@ describe('the settings screen', () => {
   })
 
   it('is reached by the 設定 icon of the profile, which loads the three documents without a relay request', async () => {
-    await toProfile()
+    await toProfile(page())
     app().calls.length = 0
     await screen(page()).getByRole('button', { name: '設定', exact: true }).click()
     await expectScreen(page(), 'pgsetting')
@@ -164,7 +143,7 @@ describe('the settings screen', () => {
   })
 
   it('shows the version line 版本 1.1.1 and the five sections with their titles, subtitles and links in order', async () => {
-    await toSettings()
+    await toSettings(page())
     expect(await textOf(screen(page()).locator('.tab-row-version'))).toBe('版本 1.1.1')
     const sections = await page()
       .locator('#pgsetting-content section.settings-section')
@@ -183,9 +162,9 @@ describe('the settings screen', () => {
     ['我們的Instagram', SETTINGS.instagramUrl],
     ['我們的網站', SETTINGS.websiteUrl],
   ])('link %s opens %s in a new window and stays on the settings screen', async (label, url) => {
-    await toSettings()
+    await toSettings(page())
     await recordWindowOpens(page())
-    await pressLink(label)
+    await pressSetting(page(), label)
     expect(await page().evaluate(() => window.mivoOpened)).toEqual([[url, '_blank']])
     await expectScreen(page(), 'pgsetting')
   })
@@ -227,12 +206,12 @@ const DOCUMENTS: readonly { link: string; screen: string; file: string; marks: (
 describe('the document screens', () => {
   beforeEach(async () => {
     await signIn(app(), DEMO_MEMBER)
-    await toSettings()
+    await toSettings(page())
   })
 
   for (const document of DOCUMENTS) {
     it(`${document.link} shows ${document.screen} with the packaged ${document.file}`, async () => {
-      await pressLink(document.link)
+      await pressSetting(page(), document.link)
       await expectScreen(page(), document.screen)
       const content = page().locator(`#${document.screen}-content`)
       expect(await textOf(content)).toBe(await packagedText(document.file))
@@ -242,7 +221,7 @@ describe('the document screens', () => {
 
   for (const [link, id] of [...DOCUMENTS.map((d) => [d.link, d.screen] as const), ['聯絡我們', 'pageContact'] as const]) {
     it(`the 返回 control of ${id} returns to the settings screen`, async () => {
-      await pressLink(link)
+      await pressSetting(page(), link)
       await expectScreen(page(), id)
       await screen(page()).getByRole('button', { name: '返回', exact: true }).click()
       await expectScreen(page(), 'pgsetting')
@@ -250,7 +229,7 @@ describe('the document screens', () => {
   }
 
   it('聯絡我們 shows pageContact with the request for contact and "email:" followed by the contact address', async () => {
-    await pressLink('聯絡我們')
+    await pressSetting(page(), '聯絡我們')
     await expectScreen(page(), 'pageContact')
     expect(await page().locator('#pageContact-content p').allTextContents()).toEqual([
       '如有任何查詢或支援，請聯絡我們',
@@ -259,7 +238,7 @@ describe('the document screens', () => {
   })
 
   it('a tap on the contact address opens a new mail to it with no subject or body', async () => {
-    await pressLink('聯絡我們')
+    await pressSetting(page(), '聯絡我們')
     await expectScreen(page(), 'pageContact')
     const mail = page().waitForRequest((request) => request.url().startsWith('mailto:'))
     await page().getByRole('button', { name: SETTINGS.contactEmail, exact: true }).click()
@@ -271,7 +250,7 @@ describe('the document screens', () => {
 describe('a licence that cannot be loaded', () => {
   it('keeps the member on the profile with no message, the rules of use in place and the later documents not', async () => {
     await signIn(app(), DEMO_MEMBER)
-    await toProfile()
+    await toProfile(page())
     const isLicence = (url: URL) => /^User_License.*\.js$/.test(url.pathname.split('/').pop() ?? '')
     await page().route(isLicence, (route) => route.abort())
     const failed = page().waitForEvent('requestfailed', (request) => isLicence(new URL(request.url())))
@@ -481,7 +460,7 @@ const HISTORIES: readonly HistoryCase[] = [
 
 async function openHistory<Row = JsonObject>(history: HistoryCase): Promise<Row[]> {
   app().calls.length = 0
-  await pressLink(history.link)
+  await pressSetting(page(), history.link)
   await expectScreen(page(), history.screen)
   return replyTo<Row[]>(history.action)
 }
@@ -489,7 +468,7 @@ async function openHistory<Row = JsonObject>(history: HistoryCase): Promise<Row[
 describe('the histories of the demo member', () => {
   beforeEach(async () => {
     await signIn(app(), DEMO_MEMBER)
-    await toSettings()
+    await toSettings(page())
   })
 
   for (const history of HISTORIES) {
@@ -553,9 +532,9 @@ describe('a redemption history reply with odd rows', () => {
       },
     )
     await signIn(app(), DEMO_MEMBER)
-    await toSettings()
+    await toSettings(page())
     app().calls.length = 0
-    await pressLink(link)
+    await pressSetting(page(), link)
     await expectScreen(page(), id)
     await replyTo('get_history')
     expect((await historyRows(id)).filter((row) => !row.head).map((row) => row.cells)).toEqual(expected)
@@ -591,7 +570,7 @@ describe('a member without favourites, transfers or histories', () => {
 
   for (const history of HISTORIES) {
     it(`sees in ${history.link} only 沒有記錄 and no heading row`, async () => {
-      await toSettings()
+      await toSettings(page())
       expect(await openHistory(history)).toEqual([])
       expect(await historyRows(history.screen)).toEqual([{ head: false, cells: ['沒有記錄'] }])
     })
@@ -642,8 +621,8 @@ const BAR_LOADS = [
     screen: history.screen,
     action: history.action,
     open: async () => {
-      await toSettings()
-      await pressLink(history.link)
+      await toSettings(page())
+      await pressSetting(page(), history.link)
     },
   })),
 ]
@@ -671,11 +650,6 @@ describe.each(BAR_LOADS)('the bottom bar of $what', ({ screen: id, action, open 
   })
 })
 
-/** Types a four-digit code into the boxes `redeem_code_<first>` and the three after it. */
-async function typeCode(first: number, code: string): Promise<void> {
-  for (let i = 0; i < code.length; i++) await page().locator(`#redeem_code_${first + i}`).fill(code.charAt(i))
-}
-
 describe('a redemption made in the app', () => {
   it('appears in the redemption history with its coupon and code', async ({ skip }) => {
     const session = app()
@@ -686,7 +660,7 @@ describe('a redemption made in the app', () => {
     const held = (
       await Promise.all(
         listed.map(async (restaurant) => {
-          const detail = await relay<RestaurantDetailReply>({ action: 'get_rest_detail', restaurant_id: String(restaurant.id), token: stored })
+          const detail = await askRelay<RestaurantDetailReply>({ action: 'get_rest_detail', restaurant_id: String(restaurant.id), token: stored })
           return detail.coupon_list.map((coupon) => ({ restaurant, coupon, count: Number(coupon.num_of_this_coupon) }))
         }),
       )
@@ -710,13 +684,13 @@ describe('a redemption made in the app', () => {
     await page().locator('#myModal7').getByRole('button', { name: '兌換', exact: true }).click()
     const member = page().locator('#myModal8')
     await member.waitFor({ state: 'visible' })
-    await typeCode(5, DEMO_MEMBER.pin)
+    await typeCode(page(), 'member', DEMO_MEMBER.pin)
     await member.getByRole('button', { name: '提交', exact: true }).click()
     const opened = await replyTo<UseCouponUserReply>('usecouponuser')
     expect(opened.status).toBe('Y')
     const staff = page().locator('#myModal11')
     await staff.waitFor({ state: 'visible' })
-    await typeCode(9, STAFF_CODE)
+    await typeCode(page(), 'staff', STAFF_CODE)
     await staff.getByRole('button', { name: '提交', exact: true }).click()
     const completed = await replyTo<UseCouponRestaurantReply>('usecouponrestaurant')
     const code = completed.coupon_code ?? ''
@@ -724,7 +698,7 @@ describe('a redemption made in the app', () => {
     await expectMessage(page(), 'myModal13', `兌換成功(${code}-${String(opened.user_coupon_id)})`)
     await page().locator('#myModal13').getByRole('button', { name: '關閉', exact: true }).click()
 
-    await toSettings()
+    await toSettings(page())
     const history = HISTORIES[0]
     if (!history) throw new Error('no redemption history case')
     const rows = await openHistory(history)

@@ -349,11 +349,13 @@ export async function startupRecord(page: Page): Promise<StartupRecord> {
 }
 
 /** The token the page has stored. */
-export async function storedTokenOf(session: App): Promise<string> {
-  const stored = (await localStorageEntries(session.page)).token
-  if (stored === undefined) throw new Error('no token is stored')
+export async function storedToken(page: Page): Promise<string> {
+  const stored = (await localStorageEntries(page)).token
+  if (stored === undefined || stored === '') throw new Error('no token is stored')
   return stored
 }
+
+export const storedTokenOf = (session: App): Promise<string> => storedToken(session.page)
 
 /** The fields of every `action` request the page sent, in order. */
 export function fieldsOfCalls(session: App, action: string): [string, string][][] {

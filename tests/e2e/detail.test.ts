@@ -3,9 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from '
 import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { expectMessage, expectScreen, recordWindowOpens, signIn, useApp, type App, type Member } from './app'
+import { expectMessage, expectScreen, recordWindowOpens, signIn, storedToken, useApp, type App, type Member } from './app'
 import { isObject, text } from '../../protocol/json'
 import { registerMember } from './members'
+import { askRelay } from './moves'
 
 const app = useApp()
 
@@ -36,15 +37,6 @@ function readDetail(text: string): Detail {
   if (!isObject(reply) || !isObject(reply.restaurant_detail)) throw new Error(`no restaurant detail in ${text}`)
   const coupons = Array.isArray(reply.coupon_list) ? reply.coupon_list.filter(isObject) : []
   return { text, restaurant: reply.restaurant_detail, favourite: reply.favourite, coupons }
-}
-
-async function relay(fields: Record<string, string>): Promise<JsonValue> {
-  const response = await fetch(inject('stack').relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
-  return JSON.parse(await response.text()) as JsonValue
-}
-
-function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => localStorage.getItem('token') ?? '')
 }
 
 /** The photo file names of a restaurant, as the reply lists them. */
@@ -78,7 +70,7 @@ async function findEntry(session: App, wanted: (detail: Detail) => boolean): Pro
   const rows = await firstPage(session)
   const token = await storedToken(session.page)
   for (const [index, row] of rows.entries()) {
-    const reply = await relay({ action: 'get_rest_detail', restaurant_id: String(row.id), token })
+    const reply = await askRelay({ action: 'get_rest_detail', restaurant_id: String(row.id), token })
     const detail = readDetail(JSON.stringify(reply))
     if (wanted(detail)) return { index, row, detail }
   }
@@ -424,12 +416,12 @@ describe('the favourite control', () => {
     // The restaurant leaves the favourites again, whatever the test did, so the demo member's list stays as seeded.
     if (restaurantId === '') return
     const token = await storedToken(app().page).catch(() => '')
-    if (token !== '') await relay({ action: 'updatefavourite', restaurant_id: restaurantId, token })
+    if (token !== '') await askRelay({ action: 'updatefavourite', restaurant_id: restaurantId, token })
     restaurantId = ''
   })
 
   async function favouriteIds(): Promise<string[]> {
-    const list = await relay({ action: 'get_favouritelist', token: await storedToken(app().page) })
+    const list = await askRelay({ action: 'get_favouritelist', token: await storedToken(app().page) })
     if (!Array.isArray(list)) throw new Error('the favourites reply is no list')
     return list.filter(isObject).map((row) => text(row.id))
   }
@@ -445,7 +437,7 @@ describe('the favourite control', () => {
     return restaurantId
   }
 
-  const makeFavourite = (id: string, token: string) => relay({ action: 'addfavourite', restaurant_id: id, token })
+  const makeFavourite = (id: string, token: string) => askRelay({ action: 'addfavourite', restaurant_id: id, token })
 
   async function press(label: string): Promise<void> {
     app().calls.length = 0

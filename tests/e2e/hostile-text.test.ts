@@ -11,6 +11,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { barEntry, expectScreen, keepRequestsLocal, screen, signIn, useApp, visibleScreens, type App } from './app'
 import { isObject } from '../../protocol/json'
+import { pressCode, pressInDialog, pressSetting, toSettings } from './moves'
 
 const app = useApp({ parsesHostileMarkup: true })
 const { origin, relayUrl } = inject('stack')
@@ -259,15 +260,6 @@ async function closeDialog(page: Page, id: string): Promise<void> {
   await dialogOf(page, id).waitFor({ state: 'hidden' })
 }
 
-async function typeCode(page: Page, first: number, code: string): Promise<void> {
-  await page.locator(`#redeem_code_${String(first)}`).click()
-  for (const digit of code) await page.keyboard.press(digit)
-}
-
-async function submit(page: Page, id: string): Promise<void> {
-  await dialogOf(page, id).getByRole('button', { name: '提交', exact: true }).click()
-}
-
 async function visible(page: Page, id: string): Promise<void> {
   await dialogOf(page, id).waitFor({ state: 'visible' })
 }
@@ -288,16 +280,14 @@ async function openRestaurant(session: App): Promise<void> {
 async function toMemberStep(session: App): Promise<void> {
   await session.page.locator('#coupon-list .coupon-button').first().click()
   await visible(session.page, 'myModal7')
-  await dialogOf(session.page, 'myModal7').getByRole('button', { name: '兌換', exact: true }).click()
+  await pressInDialog(session.page, 'myModal7', '兌換')
   await visible(session.page, 'myModal8')
 }
 
 async function openHistory(session: App, link: string, id: string, action: string): Promise<void> {
   await signIn(session, DEMO_MEMBER)
-  await barEntry(session.page, '我的簡歷').click()
-  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(session.page, 'pgsetting')
-  await screen(session.page).locator('button.settings-link').getByText(link, { exact: true }).click()
+  await toSettings(session.page)
+  await pressSetting(session.page, link)
   await expectScreen(session.page, id)
   await session.handled({ action })
 }
@@ -518,8 +508,8 @@ const PLACES: readonly Place[] = [
         await closeDialog(page, 'myModal10')
         await visible(page, 'myModal8')
       }
-      await typeCode(page, 5, DEMO_MEMBER.pin)
-      await submit(page, 'myModal8')
+      await pressCode(page, 'member', DEMO_MEMBER.pin)
+      await pressInDialog(page, 'myModal8', '提交')
       await visible(page, 'myModal10')
       await session.handled({ action: 'usecouponuser' })
     },
@@ -538,15 +528,15 @@ const PLACES: readonly Place[] = [
       if (drawing === 0) {
         await openRestaurant(session)
         await toMemberStep(session)
-        await typeCode(page, 5, DEMO_MEMBER.pin)
-        await submit(page, 'myModal8')
+        await pressCode(page, 'member', DEMO_MEMBER.pin)
+        await pressInDialog(page, 'myModal8', '提交')
         await visible(page, 'myModal11')
       } else {
         await closeDialog(page, 'myModal12')
         await visible(page, 'myModal11')
       }
-      await typeCode(page, 9, STAFF_CODE)
-      await submit(page, 'myModal11')
+      await pressCode(page, 'staff', STAFF_CODE)
+      await pressInDialog(page, 'myModal11', '提交')
       await visible(page, 'myModal12')
       await session.handled({ action: 'usecouponrestaurant' })
     },

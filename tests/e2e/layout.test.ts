@@ -12,7 +12,8 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { RELAY_PATHS } from '../../webhost/server'
 import { barEntry, expectScreen, useApp, type App } from './app'
 import { PHONE } from './browser'
-import { DIALOG_CASES, NEWCOMER_PIN, openDialogOf, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs, typeCode, type DialogCase } from './reach'
+import { DIALOG_CASES, NEWCOMER_PIN, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs, type DialogCase } from './reach'
+import { pressInDialog, typeCode } from './moves'
 
 const app = useApp()
 
@@ -309,31 +310,31 @@ const BUSY_DIALOG_CASES: readonly { dialog: DialogId; action: string; send: (ses
     action: 'forget_password',
     send: async (s) => {
       await s.page.locator('#forget-mivo-email').fill('layout@example.com')
-      await openDialogOf(s, 'forget-password-modal', '確定')
+      await pressInDialog(s.page, 'forget-password-modal', '確定')
     },
   },
   {
     dialog: 'myModal8',
     action: 'usecouponuser',
     send: async (s) => {
-      await typeCode(s.page, 5, NEWCOMER_PIN)
-      await openDialogOf(s, 'myModal8', '提交')
+      await typeCode(s.page, 'member', NEWCOMER_PIN)
+      await pressInDialog(s.page, 'myModal8', '提交')
     },
   },
   {
     dialog: 'myModal11',
     action: 'usecouponrestaurant',
     send: async (s) => {
-      await typeCode(s.page, 9, STAFF_CODE)
-      await openDialogOf(s, 'myModal11', '提交')
+      await typeCode(s.page, 'staff', STAFF_CODE)
+      await pressInDialog(s.page, 'myModal11', '提交')
     },
   },
   {
     dialog: 'reset_redeem_code_modal',
     action: 'resetpin',
     send: async (s) => {
-      await typeCode(s.page, 17, DEMO_MEMBER.pin)
-      await openDialogOf(s, 'reset_redeem_code_modal', '提交')
+      await typeCode(s.page, 'newPin', DEMO_MEMBER.pin)
+      await pressInDialog(s.page, 'reset_redeem_code_modal', '提交')
     },
   },
 ]

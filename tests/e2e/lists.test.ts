@@ -4,7 +4,7 @@ import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
 import type { JsonValue, TabType } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { expectScreen, localStorageEntries, screen, signIn, useApp, type App, type RelayCall } from './app'
+import { type App, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
 
 const app = useApp()
 
@@ -97,12 +97,6 @@ function drawn(page: Page, category: Category): Promise<Shown[]> {
 
 async function expectDrawn(page: Page, category: Category, rows: readonly Row[]): Promise<void> {
   expect(await drawn(page, category)).toEqual(rows.map(shownOf))
-}
-
-async function storedToken(page: Page): Promise<string> {
-  const token = (await localStorageEntries(page)).token
-  if (token === undefined || token === '') throw new Error('no token is stored')
-  return token
 }
 
 async function listRequest(page: Page, category: Category, offset: number): Promise<[string, string][]> {

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core'
-import { beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { barEntry, expectScreen, replyOf, screen, signIn, storedTokenOf, useApp, type App } from './app'
-import { isObject } from '../../protocol/json'
+import { barEntry, expectScreen, screen, signIn, useApp, type App } from './app'
+import { openHeldCoupon, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
 
 const app = useApp()
 
@@ -135,10 +134,7 @@ describe('the device back button on the settings screen reached from the profile
   beforeEach(async () => {
     const { page } = app()
     await signIn(app(), DEMO_MEMBER)
-    await barEntry(page, '我的簡歷').click()
-    await expectScreen(page, 'pgprofile')
-    await screen(page).getByRole('button', { name: '設定', exact: true }).click()
-    await expectScreen(page, 'pgsetting')
+    await toSettings(page)
   })
 
   it('goes back to the profile', async () => {
@@ -246,41 +242,6 @@ describe('while a relay request is out and never answered', () => {
   })
 })
 
-/** Types `code` into the four boxes numbered from `first`. */
-async function typeCode(page: Page, first: number, code: string): Promise<void> {
-  for (let i = 0; i < code.length; i++) await page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
-}
-
-async function toSettings(session: App): Promise<void> {
-  await signIn(session, DEMO_MEMBER)
-  await session.handled()
-  await barEntry(session.page, '我的簡歷').click()
-  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(session.page, 'pgsetting')
-}
-
-/** Opens, from the first page of all offers, a restaurant where the demo member holds a coupon, and that coupon. */
-async function openHeldCoupon(session: App): Promise<void> {
-  const { relayUrl } = inject('stack')
-  const rows = await replyOf<JsonValue[]>(session, 'get_restlist_android')
-  const token = await storedTokenOf(session)
-  for (const [index, row] of rows.entries()) {
-    const id = isObject(row) ? row.id : undefined
-    if (typeof id !== 'string' && typeof id !== 'number') continue
-    const body = new URLSearchParams({ action: 'get_rest_detail', restaurant_id: String(id), token })
-    const detail = JSON.parse(await (await fetch(relayUrl, { method: 'POST', body })).text()) as JsonValue
-    const coupons = isObject(detail) && Array.isArray(detail.coupon_list) ? detail.coupon_list : []
-    const held = coupons.findIndex((coupon) => isObject(coupon) && Number(coupon.num_of_this_coupon) > 0)
-    if (held < 0) continue
-    await session.page.locator('#alloffers .entry-button').nth(index).click()
-    await expectScreen(session.page, 'rest_detail')
-    await replyOf(session, 'get_rest_detail')
-    await session.page.locator('#coupon-list .coupon-button').nth(held).click()
-    return
-  }
-  throw new Error('the demo member holds no coupon on the first page of all offers')
-}
-
 /** Dialogs whose "提交" sends a request, and how a test gets there with the fields filled in. */
 const SUBMITTING_DIALOGS: readonly { dialog: string; submit: string; reach: (session: App) => Promise<void> }[] = [
   {
@@ -295,11 +256,13 @@ const SUBMITTING_DIALOGS: readonly { dialog: string; submit: string; reach: (ses
     dialog: 'reset_redeem_code_modal',
     submit: '提交',
     async reach(session) {
-      await toSettings(session)
-      await screen(session.page).locator('button.settings-link').getByText('設定驗證碼', { exact: true }).click()
-      await typeCode(session.page, 13, DEMO_MEMBER.pin)
-      await session.page.locator('#set_redeem_code_modal').getByRole('button', { name: '提交', exact: true }).click()
-      await typeCode(session.page, 17, '9753')
+      await signIn(session, DEMO_MEMBER)
+      await session.handled()
+      await toSettings(session.page)
+      await pressSetting(session.page, '設定驗證碼')
+      await typeCode(session.page, 'currentPin', DEMO_MEMBER.pin)
+      await pressInDialog(session.page, 'set_redeem_code_modal', '提交')
+      await typeCode(session.page, 'newPin', '9753')
     },
   },
   {
@@ -308,8 +271,8 @@ const SUBMITTING_DIALOGS: readonly { dialog: string; submit: string; reach: (ses
     async reach(session) {
       await signIn(session, DEMO_MEMBER)
       await openHeldCoupon(session)
-      await session.page.locator('#myModal7').getByRole('button', { name: '兌換', exact: true }).click()
-      await typeCode(session.page, 5, DEMO_MEMBER.pin)
+      await pressInDialog(session.page, 'myModal7', '兌換')
+      await typeCode(session.page, 'member', DEMO_MEMBER.pin)
     },
   },
 ]

@@ -4,14 +4,13 @@
  * open. The browser tests that look at each screen and dialog share these tables.
  */
 import type { Frame, FrameLocator, Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { inject } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import type { JsonObject, JsonValue } from '../../protocol/records'
 import type { DialogId, ScreenId } from '../../app/shell/inventory'
-import { barEntry, expectScreen, openRegister, registerFrameOf, replyOf, screen, signIn, storedTokenOf, type App, type Member } from './app'
+import { barEntry, expectScreen, openRegister, registerFrameOf, screen, signIn, type App, type Member } from './app'
 import type { PageDialog } from '../../webhost/registration/form'
-import { isObject } from '../../protocol/json'
 import { registerMember } from './members'
+import { heldCount, openCouponWhere, openRestaurantWhere, pressInDialog, pressSetting, toCurrentPin, toNewPin, toSettings, typeCode } from './moves'
 
 /** The PIN that `registerMember` gives a new member. */
 export const NEWCOMER_PIN = '1234'
@@ -26,104 +25,30 @@ async function toTab(session: App, tab: string, id: ScreenId): Promise<void> {
   await expectScreen(session.page, id)
 }
 
-async function toSettings(session: App): Promise<void> {
-  await toBar(session, '我的簡歷', 'pgprofile')
-  await screen(session.page).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(session.page, 'pgsetting')
-}
-
-/** A link of the settings screen, found by its text (its name also carries the arrow drawn after it). */
-async function pressSetting(session: App, label: string): Promise<void> {
-  await screen(session.page).locator('button.settings-link').getByText(label, { exact: true }).click()
-}
-
 async function toSetting(session: App, label: string, id: ScreenId): Promise<void> {
-  await toSettings(session)
-  await pressSetting(session, label)
+  await toSettings(session.page)
+  await pressSetting(session.page, label)
   await expectScreen(session.page, id)
-}
-
-const held = (coupon: JsonValue): number => (isObject(coupon) ? Number(coupon.num_of_this_coupon) : 0)
-
-function couponsOf(detail: JsonObject): JsonValue[] {
-  return Array.isArray(detail.coupon_list) ? detail.coupon_list : []
-}
-
-/**
- * Opens, from the first page of all offers, the first restaurant whose detail (asked of the relay
- * with the page's token) fits, and gives that detail.
- */
-async function openRestaurant(session: App, fits: (detail: JsonObject) => boolean): Promise<JsonObject> {
-  const { relayUrl } = inject('stack')
-  const rows = await replyOf<JsonValue[]>(session, 'get_restlist_android')
-  const token = await storedTokenOf(session)
-  const entries = session.page.locator('#alloffers .entry-button')
-  await expect.poll(() => entries.count()).toBe(rows.length)
-  for (const [index, row] of rows.entries()) {
-    const id = isObject(row) ? row.id : undefined
-    if (typeof id !== 'string' && typeof id !== 'number') continue
-    const response = await fetch(relayUrl, {
-      method: 'POST',
-      body: new URLSearchParams({ action: 'get_rest_detail', restaurant_id: String(id), token }),
-    })
-    const detail = JSON.parse(await response.text()) as JsonValue
-    if (!isObject(detail) || !fits(detail)) continue
-    session.calls.length = 0
-    await entries.nth(index).click()
-    await expectScreen(session.page, 'rest_detail')
-    await replyOf(session, 'get_rest_detail')
-    return detail
-  }
-  throw new Error('no restaurant on the first page of all offers fits')
-}
-
-async function openCouponWhere(session: App, wanted: (coupon: JsonValue) => boolean): Promise<void> {
-  const detail = await openRestaurant(session, (d) => couponsOf(d).some(wanted))
-  await session.page.locator('#coupon-list .coupon-button').nth(couponsOf(detail).findIndex(wanted)).click()
-}
-
-/** Presses the button named `button` inside the dialog `id`. */
-export async function openDialogOf(session: App, id: DialogId, button: string): Promise<void> {
-  await session.page.locator(`#${id}`).getByRole('button', { name: button, exact: true }).click()
-}
-
-/** Types `code` into the four boxes numbered from `first`. */
-export async function typeCode(page: Page, first: number, code: string): Promise<void> {
-  for (let i = 0; i < code.length; i++) await page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
 }
 
 /** Ends on the member's step of a redemption, `myModal8`, with a held coupon of the first fitting restaurant. */
 export async function toMemberStep(session: App): Promise<void> {
-  await openCouponWhere(session, (coupon) => held(coupon) > 0)
+  await openCouponWhere(session, (coupon) => heldCount(coupon) > 0)
   await session.page.locator('#myModal7').waitFor({ state: 'visible' })
-  await openDialogOf(session, 'myModal7', '兌換')
+  await pressInDialog(session.page, 'myModal7', '兌換')
 }
 
 /** Ends on the staff's step of a redemption, `myModal11`, the newcomer's PIN accepted. */
 export async function toMerchantStep(session: App): Promise<void> {
   await toMemberStep(session)
-  await typeCode(session.page, 5, NEWCOMER_PIN)
-  await openDialogOf(session, 'myModal8', '提交')
+  await typeCode(session.page, 'member', NEWCOMER_PIN)
+  await pressInDialog(session.page, 'myModal8', '提交')
   await session.page.locator('#myModal11').waitFor({ state: 'visible' })
 }
 
-async function toCurrentPin(session: App): Promise<void> {
-  await toSettings(session)
-  await pressSetting(session, '設定驗證碼')
-  await session.page.locator('#set_redeem_code_modal').waitFor({ state: 'visible' })
-}
-
-/** Ends on the new-PIN dialog, `reset_redeem_code_modal`, the member's current `pin` accepted. */
-export async function toNewPin(session: App, pin: string): Promise<void> {
-  await toCurrentPin(session)
-  await typeCode(session.page, 13, pin)
-  await openDialogOf(session, 'set_redeem_code_modal', '提交')
-  await session.page.locator('#reset_redeem_code_modal').waitFor({ state: 'visible' })
-}
-
 async function toEditForm(session: App): Promise<void> {
-  await toSettings(session)
-  await pressSetting(session, '編輯個人信息')
+  await toSettings(session.page)
+  await pressSetting(session.page, '編輯個人信息')
   await session.page.locator('#show-edit-profile-modal').waitFor({ state: 'visible' })
 }
 
@@ -177,7 +102,7 @@ export const SCREEN_CASES: readonly ScreenCase[] = [
     screen: 'rest_detail',
     who: 'demo',
     reach: async (s) => {
-      await openRestaurant(s, (detail) => detail.favourite === 'N')
+      await openRestaurantWhere(s, (detail) => detail.favourite === 'N')
     },
     names: ['返回', '加入最愛'],
   },
@@ -185,7 +110,7 @@ export const SCREEN_CASES: readonly ScreenCase[] = [
     screen: 'rest_more',
     who: 'demo',
     reach: async (s) => {
-      await openRestaurant(s, (detail) => detail.favourite !== 'N')
+      await openRestaurantWhere(s, (detail) => detail.favourite !== 'N')
       await toTab(s, '更多資訊', 'rest_more')
     },
     names: ['返回', '移除最愛'],
@@ -211,7 +136,7 @@ export const SCREEN_CASES: readonly ScreenCase[] = [
     names: [],
   },
   { screen: 'pgprofile', who: 'demo', reach: (s) => toBar(s, '我的簡歷', 'pgprofile'), names: ['設定'] },
-  { screen: 'pgsetting', who: 'demo', reach: toSettings, names: ['返回', '登出'] },
+  { screen: 'pgsetting', who: 'demo', reach: (s) => toSettings(s.page), names: ['返回', '登出'] },
   { screen: 'pagerule', who: 'demo', reach: (s) => toSetting(s, '使用規則', 'pagerule'), names: ['返回'] },
   { screen: 'pageContact', who: 'demo', reach: (s) => toSetting(s, '聯絡我們', 'pageContact'), names: ['返回'] },
   { screen: 'pageenduser', who: 'demo', reach: (s) => toSetting(s, '最終用戶許可協議', 'pageenduser'), names: ['返回'] },
@@ -245,7 +170,7 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'nobody',
     reach: async (s) => {
       await s.page.getByRole('button', { name: '忘記密碼? >', exact: true }).click()
-      await openDialogOf(s, 'forget-password-modal', '確定')
+      await pressInDialog(s.page, 'forget-password-modal', '確定')
     },
   },
   {
@@ -261,20 +186,20 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     dialog: 'imagemodal',
     who: 'demo',
     reach: async (s) => {
-      await openRestaurant(s, () => true)
+      await openRestaurantWhere(s, () => true)
       await toTab(s, '更多資訊', 'rest_more')
       await s.page.locator('#rest_more .gallery-thumb').first().click()
     },
   },
-  { dialog: 'no-coupon-with-pin-modal', who: 'demo', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) === 0) },
-  { dialog: 'myModal7', who: 'newcomer', reach: (s) => openCouponWhere(s, (coupon) => held(coupon) > 0) },
+  { dialog: 'no-coupon-with-pin-modal', who: 'demo', reach: (s) => openCouponWhere(s, (coupon) => heldCount(coupon) === 0) },
+  { dialog: 'myModal7', who: 'newcomer', reach: (s) => openCouponWhere(s, (coupon) => heldCount(coupon) > 0) },
   { dialog: 'myModal8', who: 'newcomer', reach: toMemberStep },
   {
     dialog: 'myModal9',
     who: 'newcomer',
     reach: async (s) => {
       await toMemberStep(s)
-      await openDialogOf(s, 'myModal8', '使用規則')
+      await pressInDialog(s.page, 'myModal8', '使用規則')
     },
   },
   {
@@ -282,7 +207,7 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'newcomer',
     reach: async (s) => {
       await toMemberStep(s)
-      await openDialogOf(s, 'myModal8', '提交')
+      await pressInDialog(s.page, 'myModal8', '提交')
     },
   },
   { dialog: 'myModal11', who: 'newcomer', reach: toMerchantStep },
@@ -291,7 +216,7 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'newcomer',
     reach: async (s) => {
       await toMerchantStep(s)
-      await openDialogOf(s, 'myModal11', '提交')
+      await pressInDialog(s.page, 'myModal11', '提交')
     },
   },
   {
@@ -299,8 +224,8 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'newcomer',
     reach: async (s) => {
       await toMerchantStep(s)
-      await typeCode(s.page, 9, STAFF_CODE)
-      await openDialogOf(s, 'myModal11', '提交')
+      await typeCode(s.page, 'staff', STAFF_CODE)
+      await pressInDialog(s.page, 'myModal11', '提交')
     },
   },
   { dialog: 'set_redeem_code_modal', who: 'demo', reach: toCurrentPin },
@@ -310,7 +235,7 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'demo',
     reach: async (s) => {
       await toCurrentPin(s)
-      await openDialogOf(s, 'set_redeem_code_modal', '提交')
+      await pressInDialog(s.page, 'set_redeem_code_modal', '提交')
     },
   },
   {
@@ -318,9 +243,9 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'newcomer',
     reach: async (s) => {
       await toNewPin(s, NEWCOMER_PIN)
-      await typeCode(s.page, 17, '5678')
+      await typeCode(s.page, 'newPin', '5678')
       await holdPauses(s.page)
-      await openDialogOf(s, 'reset_redeem_code_modal', '提交')
+      await pressInDialog(s.page, 'reset_redeem_code_modal', '提交')
     },
   },
   {
@@ -329,15 +254,15 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     reach: async (s) => {
       await toCurrentPin(s)
       await holdPauses(s.page)
-      await openDialogOf(s, 'set_redeem_code_modal', '忘記驗證碼?')
+      await pressInDialog(s.page, 'set_redeem_code_modal', '忘記驗證碼?')
     },
   },
   {
     dialog: 'reset-email-modal',
     who: 'demo',
     reach: async (s) => {
-      await toSettings(s)
-      await pressSetting(s, '重設驗證電郵')
+      await toSettings(s.page)
+      await pressSetting(s.page, '重設驗證電郵')
     },
   },
   { dialog: 'show-edit-profile-modal', who: 'demo', reach: toEditForm },
@@ -346,8 +271,8 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'demo',
     reach: async (s) => {
       await toEditForm(s)
-      await openDialogOf(s, 'show-edit-profile-modal', '清除資料')
-      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+      await pressInDialog(s.page, 'show-edit-profile-modal', '清除資料')
+      await pressInDialog(s.page, 'show-edit-profile-modal', '完成')
     },
   },
   {
@@ -355,7 +280,7 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     who: 'newcomer',
     reach: async (s) => {
       await toEditForm(s)
-      await openDialogOf(s, 'show-edit-profile-modal', '完成')
+      await pressInDialog(s.page, 'show-edit-profile-modal', '完成')
     },
   },
   {

@@ -1,20 +1,17 @@
-import type { Locator, Page } from 'playwright-core'
-import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { expectScreen, signIn, useApp, type App, type RelayCall } from './app'
+import { signIn, storedToken, useApp, type App, type RelayCall } from './app'
 import { isObject, text } from '../../protocol/json'
+import { askRelay, codeValues, openRestaurantWhere, pressCode, pressInDialog } from './moves'
 
 const app = useApp()
 
 /** A code that is neither the demo member's PIN nor the restaurants' staff code. */
 const WRONG_CODE = '0000'
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
-
-interface Row {
-  id: string | number
-}
 
 /** A get_rest_detail reply. */
 interface Detail {
@@ -44,18 +41,9 @@ function readDetail(reply: JsonObject): Detail {
 
 const held = (coupon: JsonObject) => Number(coupon.num_of_this_coupon)
 
-async function relay(fields: Record<string, string>): Promise<JsonValue> {
-  const response = await fetch(inject('stack').relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
-  return JSON.parse(await response.text()) as JsonValue
-}
-
-function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => localStorage.getItem('token') ?? '')
-}
-
 /** How many of the coupon the member holds now, as the relay says. */
 async function heldNow(page: Page, opened: Opened): Promise<number> {
-  const reply = await relay({ action: 'get_rest_detail', restaurant_id: opened.restaurantId, token: await storedToken(page) })
+  const reply = await askRelay({ action: 'get_rest_detail', restaurant_id: opened.restaurantId, token: await storedToken(page) })
   const coupon = readDetail(isObject(reply) ? reply : {}).coupons.find((c) => text(c.id) === text(opened.coupon.id))
   if (!coupon) throw new Error('the coupon is gone from its restaurant')
   return held(coupon)
@@ -92,26 +80,14 @@ async function expectClosed(page: Page, id: string): Promise<void> {
 async function openRestaurant(session: App, wanted: (coupon: JsonObject) => boolean): Promise<Opened> {
   const { page } = session
   await signIn(session, DEMO_MEMBER)
-  await expect.poll(() => callsOf(session, 'get_restlist_android').length).toBe(1)
-  const rows = JSON.parse((await callsOf(session, 'get_restlist_android')[0]?.reply()) ?? '[]') as Row[]
-  const entries = page.locator('#alloffers .entry-button')
-  await expect.poll(() => entries.count()).toBe(rows.length)
-  const token = await storedToken(page)
-  for (const [index, row] of rows.entries()) {
-    const reply = await relay({ action: 'get_rest_detail', restaurant_id: String(row.id), token })
-    if (!isObject(reply) || !readDetail(reply).coupons.some(wanted)) continue
-    session.calls.length = 0
-    await entries.nth(index).click()
-    await expectScreen(page, 'rest_detail')
-    const detail = readDetail(await replyOf(session, 'get_rest_detail'))
-    const couponIndex = detail.coupons.findIndex(wanted)
-    const coupon = detail.coupons[couponIndex]
-    if (!coupon) throw new Error('the coupon is not in the reply the app drew')
-    await expect.poll(() => couponEntries(page).count()).toBe(detail.coupons.length)
-    await session.handled()
-    return { restaurantId: String(row.id), detail, couponIndex, coupon }
-  }
-  throw new Error('no restaurant on the first page of all offers has the coupon the test needs')
+  const { id } = await openRestaurantWhere(session, (reply) => readDetail(reply).coupons.some(wanted))
+  const detail = readDetail(await replyOf(session, 'get_rest_detail'))
+  const couponIndex = detail.coupons.findIndex(wanted)
+  const coupon = detail.coupons[couponIndex]
+  if (!coupon) throw new Error('the coupon is not in the reply the app drew')
+  await expect.poll(() => couponEntries(page).count()).toBe(detail.coupons.length)
+  await session.handled()
+  return { restaurantId: id, detail, couponIndex, coupon }
 }
 
 const countOf = (page: Page, opened: Opened) => couponEntries(page).nth(opened.couponIndex).locator('.coupon-count').textContent()
@@ -127,31 +103,13 @@ async function openCoupon(session: App, minimum = 1): Promise<{ opened: Opened; 
   return { opened, coupon: reply.coupon_detail }
 }
 
-function boxes(page: Page, first: number): Locator[] {
-  return [0, 1, 2, 3].map((i) => page.locator(`#redeem_code_${first + i}`))
-}
-
-function boxValues(page: Page, first: number): Promise<string[]> {
-  return Promise.all(boxes(page, first).map((box) => box.inputValue()))
-}
-
 function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => document.activeElement?.id ?? '')
 }
 
-/** Taps the first box and presses the digits one after another, as a member types them. */
-async function typeCode(page: Page, first: number, code: string): Promise<void> {
-  await page.locator(`#redeem_code_${first}`).click()
-  for (const digit of code) await page.keyboard.press(digit)
-}
-
-async function submit(page: Page, id: string): Promise<void> {
-  await dialog(page, id).getByRole('button', { name: '提交', exact: true }).click()
-}
-
 /** From myModal7 to the member verification. */
 async function toMemberStep(page: Page): Promise<void> {
-  await dialog(page, 'myModal7').getByRole('button', { name: '兌換', exact: true }).click()
+  await pressInDialog(page, 'myModal7', '兌換')
   await expectOpen(page, 'myModal8')
 }
 
@@ -160,8 +118,8 @@ async function toMerchantStep(session: App, minimum = 1): Promise<{ opened: Open
   const { opened } = await openCoupon(session, minimum)
   await toMemberStep(session.page)
   session.calls.length = 0
-  await typeCode(session.page, 5, DEMO_MEMBER.pin)
-  await submit(session.page, 'myModal8')
+  await pressCode(session.page, 'member', DEMO_MEMBER.pin)
+  await pressInDialog(session.page, 'myModal8', '提交')
   await expectOpen(session.page, 'myModal11')
   const reply = await replyOf(session, 'usecouponuser')
   return { opened, userCouponId: text(reply.user_coupon_id) }
@@ -171,8 +129,8 @@ async function toMerchantStep(session: App, minimum = 1): Promise<{ opened: Open
 async function redeem(session: App, minimum = 1): Promise<Opened> {
   const { opened } = await toMerchantStep(session, minimum)
   session.calls.length = 0
-  await typeCode(session.page, 9, STAFF_CODE)
-  await submit(session.page, 'myModal11')
+  await pressCode(session.page, 'staff', STAFF_CODE)
+  await pressInDialog(session.page, 'myModal11', '提交')
   await expectOpen(session.page, 'myModal13')
   await session.handled()
   return opened
@@ -206,7 +164,7 @@ describe('a held coupon', () => {
     await openCoupon(app())
     await toMemberStep(page)
     await expectClosed(page, 'myModal7')
-    expect(await boxValues(page, 5)).toEqual(['', '', '', ''])
+    expect(await codeValues(page, 'member')).toEqual(['', '', '', ''])
     expect(['redeem_code_5', 'redeem_code_6', 'redeem_code_7', 'redeem_code_8']).not.toContain(await focusedId(page))
   })
 
@@ -219,7 +177,7 @@ describe('a held coupon', () => {
       await page.keyboard.press(digit)
       await expect.poll(() => focusedId(page)).toBe(`redeem_code_${5 + Math.min(index + 1, 3)}`)
     }
-    expect((await boxValues(page, 5)).join('')).toBe(DEMO_MEMBER.pin)
+    expect((await codeValues(page, 'member')).join('')).toBe(DEMO_MEMBER.pin)
   })
 
   it('sends on 提交 usecouponuser with the token, the coupon id and the PIN, and opens the dark merchant confirmation myModal11', async () => {
@@ -228,15 +186,15 @@ describe('a held coupon', () => {
     const { opened } = await openCoupon(session)
     await toMemberStep(page)
     session.calls.length = 0
-    await typeCode(page, 5, DEMO_MEMBER.pin)
-    await submit(page, 'myModal8')
+    await pressCode(page, 'member', DEMO_MEMBER.pin)
+    await pressInDialog(page, 'myModal8', '提交')
     await expectOpen(page, 'myModal11')
     await expectClosed(page, 'myModal8')
     expect(session.calls.map((call) => call.fields)).toEqual([
       [['action', 'usecouponuser'], ['token', await storedToken(page)], ['coupon_id', text(opened.coupon.id)], ['redeem_code', DEMO_MEMBER.pin]],
     ])
     expect(await dialog(page, 'myModal11').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
-    expect(await boxValues(page, 9)).toEqual(['', '', '', ''])
+    expect(await codeValues(page, 'staff')).toEqual(['', '', '', ''])
   })
 
   it('sends on 提交 of the staff code usecouponrestaurant for the opened redemption and shows 兌換成功(code-id) in myModal13', async () => {
@@ -245,8 +203,8 @@ describe('a held coupon', () => {
     const { userCouponId } = await toMerchantStep(session)
     expect(userCouponId).not.toBe('')
     session.calls.length = 0
-    await typeCode(page, 9, STAFF_CODE)
-    await submit(page, 'myModal11')
+    await pressCode(page, 'staff', STAFF_CODE)
+    await pressInDialog(page, 'myModal11', '提交')
     await expectOpen(page, 'myModal13')
     await expectClosed(page, 'myModal11')
     expect(callsOf(session, 'usecouponrestaurant').map((call) => call.fields)).toEqual([
@@ -300,8 +258,8 @@ describe('a held coupon', () => {
 
 /** The two steps of a redemption: where the code is typed, what is sent, and where a refusal is told. */
 const STEPS = [
-  { step: 'member verification', dialog: 'myModal8', first: 5, action: 'usecouponuser', refusal: 'myModal10' },
-  { step: 'merchant confirmation', dialog: 'myModal11', first: 9, action: 'usecouponrestaurant', refusal: 'myModal12' },
+  { step: 'member verification', dialog: 'myModal8', site: 'member', action: 'usecouponuser', refusal: 'myModal10' },
+  { step: 'merchant confirmation', dialog: 'myModal11', site: 'staff', action: 'usecouponrestaurant', refusal: 'myModal12' },
 ] as const
 
 type Step = (typeof STEPS)[number]
@@ -318,8 +276,8 @@ describe.each(STEPS)('a wrong code in the $step', (step) => {
   async function refuse(session: App): Promise<Opened> {
     const opened = await reach(session, step)
     session.calls.length = 0
-    await typeCode(session.page, step.first, WRONG_CODE)
-    await submit(session.page, step.dialog)
+    await pressCode(session.page, step.site, WRONG_CODE)
+    await pressInDialog(session.page, step.dialog, '提交')
     await expectOpen(session.page, step.refusal)
     await session.handled()
     return opened
@@ -343,7 +301,7 @@ describe.each(STEPS)('a wrong code in the $step', (step) => {
     await closeIcon(session.page, step.refusal).click()
     await expectClosed(session.page, step.refusal)
     await expectOpen(session.page, step.dialog)
-    expect(await boxValues(session.page, step.first)).toEqual(['', '', '', ''])
+    expect(await codeValues(session.page, step.site)).toEqual(['', '', '', ''])
   })
 
   it('takes no coupon', async () => {
@@ -364,13 +322,13 @@ describe('the try after a wrong staff code', () => {
     const { page } = session
     const { userCouponId } = await toMerchantStep(session)
     session.calls.length = 0
-    await typeCode(page, 9, WRONG_CODE)
-    await submit(page, 'myModal11')
+    await pressCode(page, 'staff', WRONG_CODE)
+    await pressInDialog(page, 'myModal11', '提交')
     await expectOpen(page, 'myModal12')
     await closeIcon(page, 'myModal12').click()
     await expectOpen(page, 'myModal11')
-    await typeCode(page, 9, STAFF_CODE)
-    await submit(page, 'myModal11')
+    await pressCode(page, 'staff', STAFF_CODE)
+    await pressInDialog(page, 'myModal11', '提交')
     await expectOpen(page, 'myModal13')
     await session.handled()
     const sent = callsOf(session, 'usecouponrestaurant').map((call) => call.fields.find(([name]) => name === 'user_coupon_id')?.[1])
@@ -383,8 +341,8 @@ describe.each(STEPS)('a three-digit code in the $step', (step) => {
     const session = app()
     await reach(session, step)
     session.calls.length = 0
-    await typeCode(session.page, step.first, WRONG_CODE.slice(0, 3))
-    await submit(session.page, step.dialog)
+    await pressCode(session.page, step.site, WRONG_CODE.slice(0, 3))
+    await pressInDialog(session.page, step.dialog, '提交')
     await expectOpen(session.page, step.refusal)
     expect(await dialog(session.page, step.refusal).locator('.message-area').textContent()).toBe('驗證碼需為四位數')
     await session.settle()
@@ -427,10 +385,10 @@ describe.each(STEPS)('a double tap on 提交 in the $step', (step) => {
       await route.fallback()
     })
     session.calls.length = 0
-    await typeCode(page, step.first, step.first === 5 ? DEMO_MEMBER.pin : STAFF_CODE)
-    await submit(page, step.dialog)
+    await pressCode(page, step.site, step.site === 'member' ? DEMO_MEMBER.pin : STAFF_CODE)
+    await pressInDialog(page, step.dialog, '提交')
     await expect.poll(() => seen).toBe(1)
-    await submit(page, step.dialog)
+    await pressInDialog(page, step.dialog, '提交')
     await session.settle()
     release()
     await expectOpen(page, step.dialog === 'myModal8' ? 'myModal11' : 'myModal13')
@@ -446,7 +404,7 @@ describe('the rules link 使用規則 in the member verification', () => {
     await openCoupon(session)
     await toMemberStep(page)
     const typed = DEMO_MEMBER.pin.slice(0, 3)
-    await typeCode(page, 5, typed)
+    await pressCode(page, 'member', typed)
     await dialog(page, 'myModal8').getByRole('button', { name: '使用規則', exact: true }).click()
     await expectOpen(page, 'myModal9')
     return typed
@@ -463,7 +421,7 @@ describe('the rules link 使用規則 in the member verification', () => {
     await closeIcon(page, 'myModal9').click()
     await expectClosed(page, 'myModal9')
     await expectOpen(page, 'myModal8')
-    expect((await boxValues(page, 5)).join('')).toBe(typed)
+    expect((await codeValues(page, 'member')).join('')).toBe(typed)
   })
 })
 
@@ -487,8 +445,8 @@ describe('the restaurant screen behind the redemption dialogs', () => {
     await toMemberStep(page)
     // 兌換 leaves the screen where it was.
     expect(await detailScroll(page)).toBeGreaterThan(0)
-    await typeCode(page, 5, code)
-    await submit(page, 'myModal8')
+    await pressCode(page, 'member', code)
+    await pressInDialog(page, 'myModal8', '提交')
     await expectOpen(page, opens)
     expect(await detailScroll(page)).toBe(0)
   })
@@ -502,16 +460,16 @@ describe('the code entry in Chromium', () => {
     await toMemberStep(page)
     await page.locator('#redeem_code_5').click()
     await page.keyboard.down('a')
-    expect(await boxValues(page, 5)).toEqual(['a', '', '', ''])
+    expect(await codeValues(page, 'member')).toEqual(['a', '', '', ''])
     expect(await focusedId(page)).toBe('redeem_code_5')
     await page.keyboard.up('a')
     await expect.poll(() => focusedId(page)).toBe('redeem_code_6')
     const digits = DEMO_MEMBER.pin.slice(1)
     for (const digit of digits) await page.keyboard.press(digit)
-    expect(await boxValues(page, 5)).toEqual(['a', ...Array.from(digits)])
+    expect(await codeValues(page, 'member')).toEqual(['a', ...Array.from(digits)])
     expect(await focusedId(page)).toBe('redeem_code_8')
     session.calls.length = 0
-    await submit(page, 'myModal8')
+    await pressInDialog(page, 'myModal8', '提交')
     await expectOpen(page, 'myModal10')
     expect(await dialog(page, 'myModal10').locator('.message-area').textContent()).toBe('驗證碼需為四位數')
     await session.settle()

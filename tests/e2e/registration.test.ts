@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { FrameLocator } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import type { JsonValue } from '../../protocol/records'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
 import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
 import { isObject, text } from '../../protocol/json'
+import { askRelay } from './moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin, type RegistrationValues } from './registration-form'
 
 const app = useApp()
@@ -33,11 +33,6 @@ async function expectPageMessage(page: FrameLocator, text: string): Promise<void
 }
 
 const callsOf = (session: App, action: string) => session.calls.filter((call) => call.action === action)
-
-async function relay(fields: Record<string, string>): Promise<JsonValue> {
-  const response = await fetch(inject('stack').relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
-  return JSON.parse(await response.text()) as JsonValue
-}
 
 describe('opening the register screen', () => {
   it('fetches the page with an empty POST and starts it: token removed, guest sign-in, districts in reply order', async () => {
@@ -290,15 +285,15 @@ describe('a registration', () => {
 
     // The member's own session, as the app stored it, at the table: PIN, then the staff's code.
     const token = (await localStorageEntries(page)).token ?? ''
-    const detail = await relay({ action: 'get_rest_detail', restaurant_id: '1', token })
+    const detail = await askRelay({ action: 'get_rest_detail', restaurant_id: '1', token })
     const coupons = isObject(detail) && Array.isArray(detail.coupon_list) ? detail.coupon_list.filter(isObject) : []
     const coupon = coupons.find((c) => Number(c.num_of_this_coupon) > 0)
     if (!coupon) throw new Error('the new member holds no coupon at the first restaurant')
-    const wrong = await relay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5174' })
+    const wrong = await askRelay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5174' })
     expect(isObject(wrong) && wrong.status).toBe('E')
-    const opened = await relay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5173' })
+    const opened = await askRelay({ action: 'usecouponuser', token, coupon_id: text(coupon.id), redeem_code: '5173' })
     if (!isObject(opened)) throw new Error('no reply to the PIN step')
-    const done = await relay({
+    const done = await askRelay({
       action: 'usecouponrestaurant', token, user_coupon_id: text(opened.user_coupon_id), redeem_code: STAFF_CODE, user_lat: '', user_long: '',
     })
     expect(isObject(done) && text(done.coupon_code)).toMatch(/^\w{8}$/)

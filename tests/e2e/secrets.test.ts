@@ -8,9 +8,10 @@ import { randomUUID } from 'node:crypto'
 import type { Frame } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import type { LoginReply, ProfileRecord } from '../../protocol/records'
-import { barEntry, expectMessage, expectScreen, openRegister, replyOf, screen, signIn, useApp, type App } from './app'
+import { expectMessage, expectScreen, openRegister, replyOf, signIn, useApp, type App } from './app'
 import { secretsIn, type Secret } from './log-check'
 import { registerMember } from './members'
+import { pressInDialog, toNewPin, typeCode } from './moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin } from './registration-form'
 
 const app = useApp()
@@ -187,24 +188,13 @@ async function registerOnPage(session: App, member: NewMember): Promise<void> {
   await expectScreen(session.page, 'pageone_alloffers')
 }
 
-async function typeCode(session: App, first: number, code: string): Promise<void> {
-  for (let i = 0; i < code.length; i++) await session.page.locator(`#redeem_code_${String(first + i)}`).fill(code.charAt(i))
-}
-
 /** Changes the PIN from `current` to `next` in the settings and gives the profile of the re-login after it. */
 async function changePin(session: App, current: string, next: string): Promise<ProfileRecord> {
   const { page } = session
-  await barEntry(page, '我的簡歷').click()
-  await expectScreen(page, 'pgprofile')
-  await screen(page).getByRole('button', { name: '設定', exact: true }).click()
-  await expectScreen(page, 'pgsetting')
-  await screen(page).locator('button.settings-link').getByText('設定驗證碼', { exact: true }).click()
-  await typeCode(session, 13, current)
-  await page.locator('#set_redeem_code_modal').getByRole('button', { name: '提交', exact: true }).click()
-  await page.locator('#reset_redeem_code_modal').waitFor({ state: 'visible' })
+  await toNewPin(session, current)
   session.calls.length = 0
-  await typeCode(session, 17, next)
-  await page.locator('#reset_redeem_code_modal').getByRole('button', { name: '提交', exact: true }).click()
+  await typeCode(page, 'newPin', next)
+  await pressInDialog(page, 'reset_redeem_code_modal', '提交')
   await expectMessage(page, 'success_confirm_redeem_code_modal', '已重設您的驗證碼')
   const profile = await loginProfile(session)
   await expectScreen(page, 'pageone_alloffers')
