@@ -15,6 +15,7 @@ import type {
   Notice,
   PackageDetail,
   PackageSummary,
+  ProfileFields,
   ReceivedTransferRow,
   RestaurantDetail,
   RestaurantRow,
@@ -125,4 +126,22 @@ export const readCouponDetail = textsOf<CouponDetail>({
   terms_and_condition_zh: null,
   terms_zh: null,
   discount_value: null,
+})
+
+/** The profile record as stored at sign-in; its other members are kept but not read. */
+export const readProfile = textsOf<ProfileFields>({
+  first_name: null,
+  last_name: null,
+  email: null,
+  date_of_birth: null,
+  phone: null,
+  home_address: null,
+  work_district_id: null,
+  user_code: null,
+  create_date: null,
+  member_status_zh: null,
+  my_level_zh: null,
+  reward_point: null,
+  redeem_code: null,
+  active_token: null,
 })

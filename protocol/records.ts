@@ -81,8 +81,8 @@ export type TabType = 'all' | 'featured' | 'monthly' | 'new'
 
 export type NoticeTabType = 'announcement' | 'promotion'
 
-/** The `profile` member of the sign-in reply, kept whole by the app. */
-export interface ProfileRecord {
+/** The named members of the sign-in reply's `profile`. */
+export interface ProfileFields {
   first_name: string
   last_name: string
   email: string
@@ -99,6 +99,10 @@ export interface ProfileRecord {
   redeem_code: string
   /** "done" once the e-mail address is verified. */
   active_token: string
+}
+
+/** The `profile` member of the sign-in reply, kept whole by the app. */
+export interface ProfileRecord extends ProfileFields {
   [member: string]: JsonValue
 }
 

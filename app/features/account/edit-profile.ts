@@ -1,13 +1,13 @@
 import { html, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
-import type { JsonObject, JsonValue } from '../../../protocol/records'
+import type { JsonValue, ProfileFields } from '../../../protocol/records'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
 import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isDone, isObject, text } from '../../../protocol/json'
-import { readDistrict } from '../../../protocol/readers'
+import { isDone, isObject } from '../../../protocol/json'
+import { readDistrict, readProfile, type Texts } from '../../../protocol/readers'
 import { confirmationProblem, passwordProblem, phoneProblem } from '../../../protocol/rules'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
@@ -62,8 +62,8 @@ let email = ''
  * Takes the member's district as the chosen one, or none. A district that is not in the list is
  * shown as not chosen, and the id an earlier member may have left on this device is dropped.
  */
-function chooseFromRecord(districts: District[], id: JsonValue | undefined, key: 'home_district_id' | 'work_district_id'): string {
-  const found = districts.find((d) => d.id !== '' && d.id === text(id))
+function chooseFromRecord(districts: District[], id: string, key: 'home_district_id' | 'work_district_id'): string {
+  const found = districts.find((d) => d.id !== '' && d.id === id)
   if (found) writeLocal(key, found.id)
   else removeLocal(key)
   return found?.name ?? (key === 'home_district_id' ? NO_HOME : NO_WORK)
@@ -100,8 +100,8 @@ function ignoreSpace(event: KeyboardEvent): void {
  * `.value` binding writes only values that differ from the last one written, so what a member typed
  * or cleared and then abandoned would stay; `live()` compares with the field's own value instead.
  */
-function drawForm(profile: JsonObject): void {
-  email = text(profile.email)
+function drawForm(profile: Texts<ProfileFields>): void {
+  email = profile.email
   render(
     html`<button type="button" class="link-button modal-link-left" @click=${reset_edit_profile_form}>清除資料</button>
       <button type="button" class="link-button modal-link-right" @click=${finish_edit_profile}>完成</button>`,
@@ -109,11 +109,11 @@ function drawForm(profile: JsonObject): void {
   )
   render(
     html`<form class="edit-form" novalidate>
-      <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${live(text(profile.first_name))} /></label>
-      <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${live(text(profile.last_name))} /></label>
+      <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${live(profile.first_name)} /></label>
+      <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${live(profile.last_name)} /></label>
       <label>郵箱地址<input id="edit-email" type="text" readonly .value=${live(email)} /></label>
-      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${live(text(profile.date_of_birth))} /></label>
-      <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(text(profile.phone))} /></label>
+      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${live(profile.date_of_birth)} /></label>
+      <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(profile.phone)} /></label>
       <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${live('')} /></label>
       <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${live('')} /></label>
       <label>生活地區<button type="button" class="picker-button" id="edit-home-district" @click=${() => { openDialog(DIALOGS.homeRegion) }}></button></label>
@@ -138,8 +138,8 @@ export async function show_edit_profile(): Promise<void> {
   const stored = await readCredential('profile')
   void sendAction('getRegion', { token: storedToken() }, (reply) => {
     const districts = districtsOf(reply)
-    const profile = parsedProfile(stored)
-    if (!districts || !isObject(profile)) return
+    const profile = readProfile(parsedProfile(stored))
+    if (!districts || !profile) return
     setProfile({
       region_home_name: chooseFromRecord(districts, profile.home_address, 'home_district_id'),
       region_work_name: chooseFromRecord(districts, profile.work_district_id, 'work_district_id'),

@@ -1,13 +1,14 @@
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../../protocol/records'
 import { codeEntry } from '../../../ui/code-entry'
+import { readProfile } from '../../../protocol/readers'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
 import { ops } from '../../shell/operations'
 import { hideBusy } from '../../store/busy'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isDone, isObject } from '../../../protocol/json'
+import { isDone } from '../../../protocol/json'
 import { screenState } from '../../store/screen-state'
 import { readCredential } from '../../store/stores'
 
@@ -98,7 +99,7 @@ export function reset_forget_redeem_code(): void {
 function isVerified(stored: string | undefined): boolean {
   try {
     const profile = JSON.parse(stored ?? 'null') as JsonValue
-    return isObject(profile) && profile.active_token === 'done'
+    return readProfile(profile)?.active_token === 'done'
   } catch {
     return false
   }
