@@ -7,19 +7,15 @@
  * sign-in screen. `npx tsx bench/app-detail.ts` runs it alone.
  */
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_MEMBER } from '../backend/seed'
 import { RELAY_PATHS } from '../webhost/server'
-import { launchBrowser, PHONE, watchRelay, watchStartup } from '../tests/e2e/browser'
-import { startStack } from '../tests/e2e/stack'
+import { watchRelay } from '../tests/e2e/browser'
+import { CPU_SLOWDOWN, inFreshContext, RUNS, signInDemo, WAIT_MS, withAppStack } from './app-frame'
 import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 import { gzipTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
 import { pageSignals, type PageSignals } from './page-signals'
 
-const RUNS = 5
-const CPU_SLOWDOWN = 4
 /** rest_detail must be drawn within this many milliseconds of the reply's arrival. */
 const TARGET_REPLY_TO_DRAWN_MS = 300
-const WAIT_MS = 30_000
 /** The entry tapped in every run: the first of all offers. */
 const ENTRY = 0
 
@@ -100,9 +96,7 @@ const isMapChunk = (url: string) => new URL(url).pathname.includes('/map-view-')
 /** Signs in through the sign-in screen once the start-up has shown the window. */
 async function signInThroughScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number')
-  await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
-  await page.locator('#mivo-password-index').fill(DEMO_MEMBER.password)
-  await page.getByRole('button', { name: '登入', exact: true }).click()
+  await signInDemo(page)
   await page.locator('#pageone_alloffers').waitFor({ state: 'visible' })
   await page.locator('#alloffers .entry-button').nth(ENTRY).waitFor()
   await page.locator('#busy').waitFor({ state: 'hidden' })
@@ -126,12 +120,10 @@ async function openDetail(page: Page, signals: PageSignals, entry: number): Prom
   }
 }
 
-async function measureDetail(browser: Browser, origin: string): Promise<Run> {
-  const context = await browser.newContext(PHONE)
-  try {
+function measureDetail(browser: Browser, origin: string): Promise<Run> {
+  return inFreshContext(browser, async (context) => {
     // Nothing may reach beyond this machine.
     await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-    await context.addInitScript(watchStartup)
     await context.addInitScript(watchRelay, RELAY_PATHS[0])
     await context.addInitScript(watchDetail)
     const page = await context.newPage()
@@ -161,9 +153,7 @@ async function measureDetail(browser: Browser, origin: string): Promise<Run> {
     const later = await openDetail(page, signals, ENTRY + 1)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { first, later, mapBeforeTap, loadedOnDetail: await loadedOnDetail() }
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 function fileNote(file: LoadedFile): string {
@@ -179,44 +169,35 @@ function timingNote(run: number, which: string, t: Timing): string {
 }
 
 /** Runs the detail benchmark; each run's times and the files loaded go to `note`. */
-export async function benchAppDetail(note: (line: string) => void): Promise<Figure[]> {
-  note('app-detail bench: building the app and starting the backend and the web host')
-  const stack = await startStack()
-  try {
-    const browser = await launchBrowser()
-    try {
-      note(
-        `app-detail bench: ${RUNS} fresh contexts signed in as the demo member, Chromium at ${CPU_SLOWDOWN}× CPU slowdown from ` +
-          `the first tap on; first detail: entry ${ENTRY + 1}, later detail: entry ${ENTRY + 2} after 返回 in the same page`,
-      )
-      const runs: Run[] = []
-      for (let i = 1; i <= RUNS; i++) {
-        const run = await measureDetail(browser, stack.origin)
-        note(timingNote(i, 'first', run.first))
-        note(timingNote(i, 'later', run.later))
-        runs.push(run)
-      }
-      const medianOf = (pick: (run: Run) => number) => median(runs.map(pick))
-      // Every run loads the same files; the first run's are reported.
-      const onDetail = runs[0]?.loadedOnDetail ?? []
-      for (const file of onDetail) note(fileNote(file))
-      const mapGzip = gzipTotal(onDetail.filter((file) => isMapChunk(file.url)))
-      const mapOnDetail = runs.filter((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
-      return [
-        figure('first detail: tap to drawn, median', medianOf((run) => run.first.tapToDrawn), 'ms', 0),
-        figure('first detail: reply to drawn, median', medianOf((run) => run.first.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
-        figure('later detail: tap to drawn, median', medianOf((run) => run.later.tapToDrawn), 'ms', 0),
-        figure('later detail: reply to drawn, median', medianOf((run) => run.later.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
-        kbFigure('map chunk, gzip', mapGzip),
-        figure('map-chunk requests before the tap, all runs', runs.flatMap((run) => run.mapBeforeTap).length, '', 0, exactly(0)),
-        figure(`runs that loaded the map chunk on the detail, of ${RUNS}`, mapOnDetail.length, '', 0, exactly(RUNS)),
-      ]
-    } finally {
-      await browser.close()
+export function benchAppDetail(note: (line: string) => void): Promise<Figure[]> {
+  return withAppStack('app-detail', note, async (browser, origin) => {
+    note(
+      `app-detail bench: ${RUNS} fresh contexts signed in as the demo member, Chromium at ${CPU_SLOWDOWN}× CPU slowdown from ` +
+        `the first tap on; first detail: entry ${ENTRY + 1}, later detail: entry ${ENTRY + 2} after 返回 in the same page`,
+    )
+    const runs: Run[] = []
+    for (let i = 1; i <= RUNS; i++) {
+      const run = await measureDetail(browser, origin)
+      note(timingNote(i, 'first', run.first))
+      note(timingNote(i, 'later', run.later))
+      runs.push(run)
     }
-  } finally {
-    await stack.close()
-  }
+    const medianOf = (pick: (run: Run) => number) => median(runs.map(pick))
+    // Every run loads the same files; the first run's are reported.
+    const onDetail = runs[0]?.loadedOnDetail ?? []
+    for (const file of onDetail) note(fileNote(file))
+    const mapGzip = gzipTotal(onDetail.filter((file) => isMapChunk(file.url)))
+    const mapOnDetail = runs.filter((run) => run.loadedOnDetail.some((file) => file.kind === 'script' && isMapChunk(file.url)))
+    return [
+      figure('first detail: tap to drawn, median', medianOf((run) => run.first.tapToDrawn), 'ms', 0),
+      figure('first detail: reply to drawn, median', medianOf((run) => run.first.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
+      figure('later detail: tap to drawn, median', medianOf((run) => run.later.tapToDrawn), 'ms', 0),
+      figure('later detail: reply to drawn, median', medianOf((run) => run.later.replyToDrawn), 'ms', 0, atMost(TARGET_REPLY_TO_DRAWN_MS)),
+      kbFigure('map chunk, gzip', mapGzip),
+      figure('map-chunk requests before the tap, all runs', runs.flatMap((run) => run.mapBeforeTap).length, '', 0, exactly(0)),
+      figure(`runs that loaded the map chunk on the detail, of ${RUNS}`, mapOnDetail.length, '', 0, exactly(RUNS)),
+    ]
+  })
 }
 
 await runWhenMain(import.meta.url, 'app-detail', benchAppDetail)

@@ -12,19 +12,15 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
-import { DEMO_MEMBER } from '../backend/seed'
-import { launchBrowser, PHONE, watchRelay, watchStartup, type StartupRecord } from '../tests/e2e/browser'
-import { startStack } from '../tests/e2e/stack'
+import { PHONE, watchRelay, type StartupRecord } from '../tests/e2e/browser'
 import { RELAY_PATHS } from '../webhost/server'
+import { CPU_SLOWDOWN, inFreshContext, RUNS, signInDemo, WAIT_MS, withAppStack } from './app-frame'
 import { atMost, figure, KB, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 import { gzipTotal, rawTotal, recordLoadedCode, type LoadedFile } from './loaded-code'
 import { pageSignals, signalShown } from './page-signals'
 
-const RUNS = 5
-const CPU_SLOWDOWN = 4
 /** At most this much gzip-compressed JavaScript may load at start. */
 const TARGET_GZIP_JS_BYTES = 60 * KB
-const WAIT_MS = 30_000
 /** Scrolls to the end of all offers measured, each after one of the first reloads. */
 const PAGE_RUNS = 3
 /** All offers must show its first page this soon after navigation start for a stored member. */
@@ -102,16 +98,12 @@ async function startOnce(context: BrowserContext, origin: string, conditions: Co
 }
 
 /** A first start in a fresh profile, and with `repeat` a second start in the same profile. */
-async function measureStart(browser: Browser, origin: string, conditions: Conditions, repeat: boolean): Promise<{ first: Run; repeat?: Run }> {
-  const context = await browser.newContext(PHONE)
-  try {
-    await context.addInitScript(watchStartup)
+function measureStart(browser: Browser, origin: string, conditions: Conditions, repeat: boolean): Promise<{ first: Run; repeat?: Run }> {
+  return inFreshContext(browser, async (context) => {
     await context.addInitScript(signalShown)
     const first = await startOnce(context, origin, conditions)
     return repeat ? { first, repeat: await startOnce(context, origin, conditions) } : { first }
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 /** What the page records of the list of all offers, in `performance.now()` milliseconds. */
@@ -207,14 +199,8 @@ async function measureNextPage(page: Page): Promise<number> {
  * each of the first `PAGE_RUNS` reloads it also measures the next page. Gives the runs and the
  * scripts loaded until all offers first showed its first page.
  */
-async function measureMemberStart(
-  browser: Browser,
-  origin: string,
-  conditions: Conditions,
-): Promise<{ runs: MemberRun[]; loaded: LoadedFile[] }> {
-  const context = await browser.newContext(PHONE)
-  try {
-    await context.addInitScript(watchStartup)
+function measureMemberStart(browser: Browser, origin: string, conditions: Conditions): Promise<{ runs: MemberRun[]; loaded: LoadedFile[] }> {
+  return inFreshContext(browser, async (context) => {
     await context.addInitScript(watchRelay, RELAY_PATHS[0])
     await context.addInitScript(watchEntries, ROWS_PER_PAGE)
     await context.addInitScript(signalShown)
@@ -227,9 +213,7 @@ async function measureMemberStart(
     const shown = signals.next('shown', WAIT_MS)
     await page.goto(`${origin}/`, { waitUntil: 'commit' })
     await shown
-    await page.locator('#mivo-email-index').fill(DEMO_MEMBER.email)
-    await page.locator('#mivo-password-index').fill(DEMO_MEMBER.password)
-    await page.getByRole('button', { name: '登入', exact: true }).click()
+    await signInDemo(page)
     await page.waitForFunction(() => window.mivoEntries?.firstPageAt != null, undefined, { timeout: WAIT_MS })
     counting = false
     const loaded = await loadedCode()
@@ -259,9 +243,7 @@ async function measureMemberStart(
       runs.push({ firstPageMs: firstPageAt, listSentMs: list.sentAt, listAnsweredMs: list.answeredAt, nextPageMs })
     }
     return { runs, loaded }
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 function sizeNote(label: string, files: readonly LoadedFile[]): string {
@@ -281,86 +263,77 @@ function memberNotes(note: (line: string) => void, prefix: string, runs: readonl
 }
 
 /** Runs the start-up benchmark; each run's times go to `note`. */
-export async function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
-  note('app-start bench: building the app and starting the backend and the web host')
-  const stack = await startStack()
-  try {
-    const browser = await launchBrowser()
-    try {
-      note(
-        `app-start bench: Chromium at ${CPU_SLOWDOWN}× CPU slowdown, ${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}; ` +
-          `${RUNS} fresh contexts time navigation start to the sign-in screen shown`,
-      )
-      const runs: Run[] = []
-      for (let i = 1; i <= RUNS; i++) {
-        const { first: run } = await measureStart(browser, stack.origin, 'cpu', false)
-        note(`app-start bench: run ${i} of ${RUNS}: sign-in screen at ${run.ms.toFixed(0)} ms`)
-        runs.push(run)
-      }
-      note(`app-start bench: a stored member, signed in once, then ${RUNS} reloads in the same context`)
-      const member = await measureMemberStart(browser, stack.origin, 'cpu')
-      memberNotes(note, '', member.runs)
-
-      note(
-        `app-start bench: the slow network (${SLOW_NETWORK.latency} ms latency, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
-          `${(SLOW_NETWORK.uploadThroughput * 8) / 1e3} kbit/s up) and ${CPU_SLOWDOWN}× CPU slowdown: ${RUNS} fresh contexts, each started twice`,
-      )
-      const slow: { first: Run; repeat: Run }[] = []
-      for (let i = 1; i <= RUNS; i++) {
-        const { first, repeat } = await measureStart(browser, stack.origin, 'cpu and network', true)
-        if (!repeat) throw new Error('the repeat start was not measured')
-        note(
-          `app-start bench: slow network, run ${i} of ${RUNS}: sign-in screen at ${first.ms.toFixed(0)} ms, ${wireNote(first.wire)}; ` +
-            `repeat start at ${repeat.ms.toFixed(0)} ms, ${wireNote(repeat.wire)}`,
-        )
-        slow.push({ first, repeat })
-      }
-      note(`app-start bench: slow network: a stored member, signed in once, then ${RUNS} reloads in the same context`)
-      const slowMember = await measureMemberStart(browser, stack.origin, 'cpu and network')
-      memberNotes(note, 'slow network: ', slowMember.runs)
-      // Every run loads the same files; the first run's are reported.
-      const loaded = runs[0]?.loaded ?? []
-      const scripts = loaded.filter((f) => f.kind === 'script')
-      const styles = loaded.filter((f) => f.kind === 'stylesheet')
-      const memberScripts = member.loaded.filter((f) => f.kind === 'script')
-      note(sizeNote('JavaScript at start', scripts))
-      note(sizeNote('CSS at start', styles))
-      note(sizeNote(`JavaScript until a signed-in member's first page`, memberScripts))
-      const nextPages = member.runs.flatMap((run) => (run.nextPageMs === null ? [] : [run.nextPageMs]))
-      return [
-        figure('sign-in screen shown, median', median(runs.map((run) => run.ms)), 'ms', 0),
-        kbFigure('JavaScript at start, gzip', gzipTotal(scripts), atMost(TARGET_GZIP_JS_BYTES)),
-        kbFigure('CSS at start, gzip', gzipTotal(styles)),
-        kbFigure(`JavaScript until a member's first page, gzip`, gzipTotal(memberScripts), atMost(TARGET_GZIP_JS_BYTES)),
-        figure(
-          `stored member: first ${ROWS_PER_PAGE} entries shown, median`,
-          median(member.runs.map((run) => run.firstPageMs)),
-          'ms',
-          0,
-          atMost(TARGET_FIRST_PAGE_MS),
-        ),
-        figure('next page: reply to its entries drawn, median', median(nextPages), 'ms', 0),
-        figure('slow network: sign-in screen shown, median', median(slow.map((run) => run.first.ms)), 'ms', 0, atMost(TARGET_SLOW_SIGN_IN_MS)),
-        kbFigure('slow network: bytes on the wire at start, median', median(slow.map((run) => run.first.wire.bytes))),
-        figure('slow network: requests at start, median', median(slow.map((run) => run.first.wire.requests)), '', 0),
-        figure('slow network: repeat start, sign-in screen shown, median', median(slow.map((run) => run.repeat.ms)), 'ms', 0),
-        kbFigure('slow network: repeat start, bytes on the wire, median', median(slow.map((run) => run.repeat.wire.bytes))),
-        figure('slow network: repeat start, requests over the wire, median', median(slow.map((run) => run.repeat.wire.requests)), '', 0),
-        figure('slow network: repeat start, 304 replies, median', median(slow.map((run) => run.repeat.wire.notModified)), '', 0),
-        figure(
-          `slow network: stored member: first ${ROWS_PER_PAGE} entries shown, median`,
-          median(slowMember.runs.map((run) => run.firstPageMs)),
-          'ms',
-          0,
-          atMost(TARGET_FIRST_PAGE_MS),
-        ),
-      ]
-    } finally {
-      await browser.close()
+export function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
+  return withAppStack('app-start', note, async (browser, origin) => {
+    note(
+      `app-start bench: Chromium at ${CPU_SLOWDOWN}× CPU slowdown, ${String(PHONE.viewport?.width)}×${String(PHONE.viewport?.height)}; ` +
+        `${RUNS} fresh contexts time navigation start to the sign-in screen shown`,
+    )
+    const runs: Run[] = []
+    for (let i = 1; i <= RUNS; i++) {
+      const { first: run } = await measureStart(browser, origin, 'cpu', false)
+      note(`app-start bench: run ${i} of ${RUNS}: sign-in screen at ${run.ms.toFixed(0)} ms`)
+      runs.push(run)
     }
-  } finally {
-    await stack.close()
-  }
+    note(`app-start bench: a stored member, signed in once, then ${RUNS} reloads in the same context`)
+    const member = await measureMemberStart(browser, origin, 'cpu')
+    memberNotes(note, '', member.runs)
+
+    note(
+      `app-start bench: the slow network (${SLOW_NETWORK.latency} ms latency, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+        `${(SLOW_NETWORK.uploadThroughput * 8) / 1e3} kbit/s up) and ${CPU_SLOWDOWN}× CPU slowdown: ${RUNS} fresh contexts, each started twice`,
+    )
+    const slow: { first: Run; repeat: Run }[] = []
+    for (let i = 1; i <= RUNS; i++) {
+      const { first, repeat } = await measureStart(browser, origin, 'cpu and network', true)
+      if (!repeat) throw new Error('the repeat start was not measured')
+      note(
+        `app-start bench: slow network, run ${i} of ${RUNS}: sign-in screen at ${first.ms.toFixed(0)} ms, ${wireNote(first.wire)}; ` +
+          `repeat start at ${repeat.ms.toFixed(0)} ms, ${wireNote(repeat.wire)}`,
+      )
+      slow.push({ first, repeat })
+    }
+    note(`app-start bench: slow network: a stored member, signed in once, then ${RUNS} reloads in the same context`)
+    const slowMember = await measureMemberStart(browser, origin, 'cpu and network')
+    memberNotes(note, 'slow network: ', slowMember.runs)
+    // Every run loads the same files; the first run's are reported.
+    const loaded = runs[0]?.loaded ?? []
+    const scripts = loaded.filter((f) => f.kind === 'script')
+    const styles = loaded.filter((f) => f.kind === 'stylesheet')
+    const memberScripts = member.loaded.filter((f) => f.kind === 'script')
+    note(sizeNote('JavaScript at start', scripts))
+    note(sizeNote('CSS at start', styles))
+    note(sizeNote(`JavaScript until a signed-in member's first page`, memberScripts))
+    const nextPages = member.runs.flatMap((run) => (run.nextPageMs === null ? [] : [run.nextPageMs]))
+    return [
+      figure('sign-in screen shown, median', median(runs.map((run) => run.ms)), 'ms', 0),
+      kbFigure('JavaScript at start, gzip', gzipTotal(scripts), atMost(TARGET_GZIP_JS_BYTES)),
+      kbFigure('CSS at start, gzip', gzipTotal(styles)),
+      kbFigure(`JavaScript until a member's first page, gzip`, gzipTotal(memberScripts), atMost(TARGET_GZIP_JS_BYTES)),
+      figure(
+        `stored member: first ${ROWS_PER_PAGE} entries shown, median`,
+        median(member.runs.map((run) => run.firstPageMs)),
+        'ms',
+        0,
+        atMost(TARGET_FIRST_PAGE_MS),
+      ),
+      figure('next page: reply to its entries drawn, median', median(nextPages), 'ms', 0),
+      figure('slow network: sign-in screen shown, median', median(slow.map((run) => run.first.ms)), 'ms', 0, atMost(TARGET_SLOW_SIGN_IN_MS)),
+      kbFigure('slow network: bytes on the wire at start, median', median(slow.map((run) => run.first.wire.bytes))),
+      figure('slow network: requests at start, median', median(slow.map((run) => run.first.wire.requests)), '', 0),
+      figure('slow network: repeat start, sign-in screen shown, median', median(slow.map((run) => run.repeat.ms)), 'ms', 0),
+      kbFigure('slow network: repeat start, bytes on the wire, median', median(slow.map((run) => run.repeat.wire.bytes))),
+      figure('slow network: repeat start, requests over the wire, median', median(slow.map((run) => run.repeat.wire.requests)), '', 0),
+      figure('slow network: repeat start, 304 replies, median', median(slow.map((run) => run.repeat.wire.notModified)), '', 0),
+      figure(
+        `slow network: stored member: first ${ROWS_PER_PAGE} entries shown, median`,
+        median(slowMember.runs.map((run) => run.firstPageMs)),
+        'ms',
+        0,
+        atMost(TARGET_FIRST_PAGE_MS),
+      ),
+    ]
+  })
 }
 
 await runWhenMain(import.meta.url, 'app-start', benchAppStart)
