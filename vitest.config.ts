@@ -6,7 +6,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts'] } },
+      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts', 'tests/*.test.ts'] } },
       {
         // The app's build constants, as vite.config.ts defines them.
         define: { __APP_VERSION__: JSON.stringify(version) },

@@ -1,0 +1,79 @@
+import { fileURLToPath } from 'node:url'
+import { ESLint } from 'eslint'
+import tseslint from 'typescript-eslint'
+import { describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+// The fixtures are no files of the TypeScript project, so the rules that need its types are off.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfigFile: fileURLToPath(new URL('../eslint.config.js', import.meta.url)),
+  overrideConfig: tseslint.configs.disableTypeChecked,
+})
+
+/** The import-rule messages ESLint gives `source` as if it stood at `file` (from the root). */
+async function refusals(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\n`, { filePath: `${root}${file}` })
+  const messages = result?.messages ?? []
+  const fatal = messages.find((message) => message.fatal)
+  if (fatal) throw new Error(fatal.message)
+  return messages.filter((message) => message.ruleId === 'no-restricted-imports').map((message) => message.message)
+}
+
+interface ImportCase {
+  file: string
+  from: string
+}
+
+const refused: readonly ImportCase[] = [
+  { file: 'app/features/account/fixture.ts', from: '../browse/paging' },
+  { file: 'app/features/redeem/fixture.ts', from: '../../features/signin/sign-in' },
+  { file: 'app/shell/fixture.ts', from: '../features/browse/lists' },
+  { file: 'app/shell/fixture.ts', from: '../features' },
+  { file: 'ui/fixture.ts', from: '../app/store/replies' },
+  { file: 'ui/fixture.ts', from: '../app/shell/dialogs' },
+  { file: 'ui/fixture.ts', from: '../app/features/browse/paging' },
+  { file: 'webhost/registration/fixture.ts', from: '../../app/store/replies' },
+  { file: 'webhost/registration/fixture.ts', from: '../../app/features/signin/email-rule' },
+  { file: 'webhost/registration/fixture.ts', from: '../app-policy' },
+  { file: 'webhost/registration/fixture.ts', from: '../../relay/settings' },
+  { file: 'backend/fixture.ts', from: '../relay/settings' },
+  { file: 'backend/fixture.ts', from: '../relay/read-capped' },
+  { file: 'backend/endpoints/fixture.ts', from: '../../relay/endpoints-old' },
+]
+
+const allowed: readonly ImportCase[] = [
+  { file: 'app/features/account/fixture.ts', from: './histories' },
+  { file: 'app/features/account/fixture.ts', from: '../../store/replies' },
+  { file: 'app/features/account/fixture.ts', from: '../../shell/dialogs' },
+  { file: 'app/features/account/fixture.ts', from: '../../../ui/code-entry' },
+  { file: 'app/features/account/fixture.ts', from: '../../../protocol/records' },
+  { file: 'app/shell/fixture.ts', from: '../store/device' },
+  { file: 'app/shell/fixture.ts', from: '../../ui/focus-trap' },
+  { file: 'ui/fixture.ts', from: '../protocol/actions' },
+  { file: 'ui/fixture.ts', from: './focus-trap' },
+  { file: 'webhost/registration/fixture.ts', from: './form' },
+  { file: 'webhost/registration/fixture.ts', from: '../../ui/code-entry' },
+  { file: 'webhost/registration/fixture.ts', from: '../../protocol/registration-bridge' },
+  { file: 'webhost/registration/fixture.ts', from: 'lit-html' },
+  { file: 'webhost/registration/document.ts', from: '../app-policy' },
+  { file: 'backend/fixture.ts', from: '../relay/endpoints' },
+  { file: 'backend/endpoints/fixture.ts', from: '../../relay/endpoints.ts' },
+  { file: 'backend/fixture.ts', from: '../protocol/records' },
+  { file: 'backend/fixture.test.ts', from: '../relay/relay' },
+]
+
+describe('the import rules of the lint config', () => {
+  it.each(refused)('refuses in $file an import of $from', async ({ file, from }) => {
+    expect(await refusals(file, `import { x } from '${from}'\nexport { x }`)).toHaveLength(1)
+  })
+
+  it.each(allowed)('lets $file import $from', async ({ file, from }) => {
+    expect(await refusals(file, `import { x } from '${from}'\nexport { x }`)).toEqual([])
+  })
+
+  it('refuses a re-export and a side-effect import as it refuses an import', async () => {
+    expect(await refusals('ui/fixture.ts', "export { x } from '../app/store/replies'")).toHaveLength(1)
+    expect(await refusals('app/shell/fixture.ts', "import '../features/browse/lists'")).toHaveLength(1)
+  })
+})
