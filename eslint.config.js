@@ -2,16 +2,16 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import globals from 'globals'
 
-/** A block that keeps the files of `files` (their tests aside) from importing what a pattern names. */
+/** A block that keeps the files of `files`, their tests included, from importing what a pattern names. */
 function importRule(files, patterns, ignores = []) {
   return {
     files,
-    ignores: ['**/*.test.ts', ...ignores],
+    ignores,
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   }
 }
 
-// The layers of the app and the registration page, by folder; tests may reach across them.
+// The layers of the app, the registration page and the backend, by folder.
 const layers = [
   importRule(
     ['app/features/**/*.ts'],
@@ -35,7 +35,7 @@ const layers = [
 ]
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/'] },
+  { ignores: ['node_modules/', 'dist/', '.data/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

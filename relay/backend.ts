@@ -1,8 +1,5 @@
-import { multipartBody } from './multipart'
+import { multipartBody, type Field } from './multipart'
 import { relayErrorText } from './relay-error'
-
-/** One field of a backend call: name and text value, sent in the order given. */
-export type Field = readonly [name: string, value: string]
 
 export type FailureKind = 'empty' | 'refused' | 'not-found' | 'timeout' | 'reset' | 'too-large' | 'other'
 

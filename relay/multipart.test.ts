@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Field } from './backend'
+import type { Field } from './multipart'
 import { multipartBody, randomBoundary } from './multipart'
 
 /** The fields as a standard parser reads the body back. */

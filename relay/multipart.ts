@@ -1,4 +1,5 @@
-import type { Field } from './backend'
+/** One field of a backend call: name and text value, sent in the order given. */
+export type Field = readonly [name: string, value: string]
 
 /** A multipart form of text fields, built whole: what a browser's `FormData` sends for the same fields. */
 export interface MultipartBody {

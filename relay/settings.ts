@@ -12,9 +12,6 @@ export interface RelaySettings {
   timeoutMs: number
 }
 
-// The log check and the benchmarks read the demo values beside the settings they are defaults of.
-export { DEMO_CREDENTIALS }
-
 const DEFAULT_TIMEOUT_MS = 30_000
 
 /** Reads the relay's settings from environment variables, with working local defaults. */

@@ -30,21 +30,23 @@ const refused: readonly ImportCase[] = [
   { file: 'app/features/redeem/fixture.ts', from: '../../features/signin/sign-in' },
   { file: 'app/shell/fixture.ts', from: '../features/browse/lists' },
   { file: 'app/shell/fixture.ts', from: '../features' },
-  { file: 'ui/fixture.ts', from: '../app/store/replies' },
+  { file: 'ui/fixture.ts', from: '../app/store/relay-client' },
   { file: 'ui/fixture.ts', from: '../app/shell/dialogs' },
   { file: 'ui/fixture.ts', from: '../app/features/browse/paging' },
-  { file: 'webhost/registration/fixture.ts', from: '../../app/store/replies' },
-  { file: 'webhost/registration/fixture.ts', from: '../../app/features/signin/email-rule' },
+  { file: 'webhost/registration/fixture.ts', from: '../../app/store/relay-client' },
+  { file: 'webhost/registration/fixture.ts', from: '../../app/features/signin/sign-in' },
   { file: 'webhost/registration/fixture.ts', from: '../app-policy' },
   { file: 'webhost/registration/fixture.ts', from: '../../relay/settings' },
   { file: 'backend/fixture.ts', from: '../relay/settings' },
-  { file: 'backend/fixture.ts', from: '../relay/read-capped' },
+  { file: 'backend/fixture.ts', from: '../relay/backend' },
+  { file: 'backend/fixture.test.ts', from: '../relay/relay' },
+  { file: 'ui/fixture.test.ts', from: '../app/features/browse/paging' },
   { file: 'backend/endpoints/fixture.ts', from: '../../relay/endpoints-old' },
 ]
 
 const allowed: readonly ImportCase[] = [
   { file: 'app/features/account/fixture.ts', from: './histories' },
-  { file: 'app/features/account/fixture.ts', from: '../../store/replies' },
+  { file: 'app/features/account/fixture.ts', from: '../../store/relay-client' },
   { file: 'app/features/account/fixture.ts', from: '../../shell/dialogs' },
   { file: 'app/features/account/fixture.ts', from: '../../../ui/code-entry' },
   { file: 'app/features/account/fixture.ts', from: '../../../protocol/records' },
@@ -60,7 +62,6 @@ const allowed: readonly ImportCase[] = [
   { file: 'backend/fixture.ts', from: '../relay/endpoints' },
   { file: 'backend/endpoints/fixture.ts', from: '../../relay/endpoints.ts' },
   { file: 'backend/fixture.ts', from: '../protocol/records' },
-  { file: 'backend/fixture.test.ts', from: '../relay/relay' },
 ]
 
 describe('the import rules of the lint config', () => {
@@ -73,7 +74,7 @@ describe('the import rules of the lint config', () => {
   })
 
   it('refuses a re-export and a side-effect import as it refuses an import', async () => {
-    expect(await refusals('ui/fixture.ts', "export { x } from '../app/store/replies'")).toHaveLength(1)
+    expect(await refusals('ui/fixture.ts', "export { x } from '../app/store/relay-client'")).toHaveLength(1)
     expect(await refusals('app/shell/fixture.ts', "import '../features/browse/lists'")).toHaveLength(1)
   })
 })

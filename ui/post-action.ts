@@ -1,5 +1,6 @@
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
 import type { JsonValue } from '../protocol/records'
+import { withinTime } from './time-limit'
 
 /** Where and how an action goes: the relay URL, the fetch that carries it and its time limit. */
 export interface ActionTarget {
@@ -10,27 +11,6 @@ export interface ActionTarget {
 
 /** The parsed JSON reply, or why there is none, in words that hold no field of the request. */
 export type PostOutcome = { readonly ok: true; readonly reply: JsonValue } | { readonly ok: false; readonly reason: string }
-
-/**
- * Runs `work` under a time limit. The signal aborts the transfer when the time is up, and the result
- * rejects with a `TimeoutError` then even if the work ignores the signal (a body that stalls).
- */
-async function withinTime<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const reason = new DOMException(`no reply within ${timeoutMs} ms`, 'TimeoutError')
-      controller.abort(reason)
-      reject(reason)
-    }, timeoutMs)
-  })
-  try {
-    return await Promise.race([work(controller.signal), timeUp])
-  } finally {
-    clearTimeout(timer)
-  }
-}
 
 /**
  * Posts one action, its fields form-encoded in their order, action first. No connection, an error

@@ -4,9 +4,6 @@ import type { EndpointDeps, Endpoints } from './context'
 import { memberListEndpoints } from './member-lists'
 import { redemptionEndpoints } from './redemption'
 
-// The log check reads the names from here beside the endpoints that answer them.
-export { ENDPOINT_NAMES } from '../../relay/endpoints'
-
 /** Every endpoint of the stand-in backend, keyed by its name, with its statements prepared once. */
 export function createEndpoints(deps: EndpointDeps): Endpoints {
   return {
