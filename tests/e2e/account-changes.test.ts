@@ -452,7 +452,7 @@ interface Abandoned {
   edit(districts: District[]): Promise<void>
 }
 
-// Each case leaves the form unlike the stored record, in the fields the issue saw kept.
+// Each case leaves the form unlike the stored record, in the fields that an opening once kept as they were left.
 const ABANDONED: readonly Abandoned[] = [
   { what: 'a new password and its confirmation', edit: () => typeInto({ password: 'abandoned-1', confirmation: 'abandoned-1' }) },
   { what: '清除資料', edit: () => pressInDialog(page(), EDIT, '清除資料') },
