@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import type { JsonObject } from '../protocol/records'
-import { parseForm, type FormFields } from '../protocol/form-fields'
+import { NO_FIELDS, parseForm, type FormFields } from '../protocol/form-fields'
 import { readBody } from '../protocol/read-capped'
 import { isEndpointName } from '../relay/endpoints'
 import type { EndpointDeps, EndpointRequest } from './endpoints/context'
@@ -44,7 +44,7 @@ export function createBackendApp(options: BackendAppOptions): Hono {
     const name = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : ''
     let reply: JsonObject
     let status: 200 | 404 | 413 | 500 = 200
-    const fields = isEndpointName(name) ? await readFields(c.req.raw).catch((): FormFields => new Map()) : undefined
+    const fields = isEndpointName(name) ? await readFields(c.req.raw).catch(() => NO_FIELDS) : undefined
     if (!isEndpointName(name)) {
       reply = refused(MESSAGES.unknownEndpoint)
       status = 404

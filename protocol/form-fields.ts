@@ -1,7 +1,8 @@
 /** The text fields of a form; a repeated field keeps its first value. */
 export type FormFields = ReadonlyMap<string, string>
 
-const NO_FIELDS: FormFields = new Map()
+/** A form with no fields: what any body that is not a readable form gives. */
+export const NO_FIELDS: FormFields = new Map()
 
 function formKind(contentType: string): 'multipart' | 'urlencoded' | undefined {
   // The multipart boundary is case-sensitive, so only the media type is compared in lower case.

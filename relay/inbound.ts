@@ -1,4 +1,4 @@
-import { isFormType, parseForm, type FormFields } from '../protocol/form-fields'
+import { isFormType, NO_FIELDS, parseForm, type FormFields } from '../protocol/form-fields'
 import { readBody } from '../protocol/read-capped'
 
 export const MAX_INBOUND_BYTES = 1024 * 1024
@@ -16,5 +16,3 @@ export async function readForm(request: Request, maxBytes = MAX_INBOUND_BYTES): 
     return NO_FIELDS
   }
 }
-
-const NO_FIELDS: FormFields = new Map()

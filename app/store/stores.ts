@@ -1,3 +1,6 @@
+import { parseJson } from '../../protocol/json'
+import { readProfile, type Texts } from '../../protocol/readers'
+import type { ProfileFields } from '../../protocol/records'
 import { device } from './device'
 
 /** Entries of the local store, kept in plain text. */
@@ -35,4 +38,10 @@ export function writeCredential(key: CredentialKey, value: string): Promise<void
 
 export function removeCredential(key: CredentialKey): Promise<void> {
   return device().credentials.remove(key)
+}
+
+/** The profile stored at sign-in, read; undefined when none is stored or it is no JSON object. */
+export async function readStoredProfile(): Promise<Texts<ProfileFields> | undefined> {
+  const stored = await readCredential('profile')
+  return stored === undefined ? undefined : readProfile(parseJson(stored))
 }

@@ -7,10 +7,10 @@ import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isObject } from '../../../protocol/json'
-import { readDistrict, readProfile, type Texts } from '../../../protocol/readers'
+import { readDistrict, type Texts } from '../../../protocol/readers'
 import { confirmationProblem, passwordProblem, phoneProblem } from '../../../protocol/rules'
 import { screenState, setProfile } from '../../store/screen-state'
-import { readCredential, readLocal, removeLocal, writeLocal } from '../../store/stores'
+import { readLocal, readStoredProfile, removeLocal, writeLocal } from '../../store/stores'
 
 const NO_HOME = '生活地區'
 const NO_WORK = '工作地區'
@@ -125,20 +125,11 @@ function drawForm(profile: Texts<ProfileFields>): void {
   pickerButton('work')
 }
 
-function parsedProfile(stored: string | undefined): JsonValue {
-  try {
-    return JSON.parse(stored ?? 'null') as JsonValue
-  } catch {
-    return null
-  }
-}
-
 /** "編輯個人信息": the form from the stored profile and the district list. */
 export async function show_edit_profile(): Promise<void> {
-  const stored = await readCredential('profile')
+  const profile = await readStoredProfile()
   void sendAction('getRegion', { token: storedToken() }, (reply) => {
     const districts = districtsOf(reply)
-    const profile = readProfile(parsedProfile(stored))
     if (!districts || !profile) return
     setProfile({
       region_home_name: chooseFromRecord(districts, profile.home_address, 'home_district_id'),

@@ -1,7 +1,5 @@
 import { html, render } from 'lit-html'
-import type { JsonValue } from '../../../protocol/records'
 import { codeEntry } from '../../../ui/code-entry'
-import { readProfile } from '../../../protocol/readers'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
@@ -10,7 +8,7 @@ import { hideBusy } from '../../store/busy'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone } from '../../../protocol/json'
 import { screenState } from '../../store/screen-state'
-import { readCredential } from '../../store/stores'
+import { readStoredProfile } from '../../store/stores'
 
 const currentPin = codeEntry({ first: 13, group: 'confirm_redeem_code_input' })
 const newPin = codeEntry({ first: 17, group: 'reset_redeem_code_input' })
@@ -96,18 +94,9 @@ export function reset_forget_redeem_code(): void {
   void sendAction('resendpin', { token: storedToken() }, done)
 }
 
-function isVerified(stored: string | undefined): boolean {
-  try {
-    const profile = JSON.parse(stored ?? 'null') as JsonValue
-    return readProfile(profile)?.active_token === 'done'
-  } catch {
-    return false
-  }
-}
-
 /** "重設驗證電郵": the verification e-mail again, unless the address is verified already. */
 export async function reset_email(): Promise<void> {
-  if (isVerified(await readCredential('profile'))) {
+  if ((await readStoredProfile())?.active_token === 'done') {
     showMessage(DIALOGS.verificationSent, '此帳戶已成功驗證，無須再次驗證')
     return
   }

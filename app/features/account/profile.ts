@@ -1,25 +1,15 @@
 import { html, render } from 'lit-html'
-import type { JsonValue } from '../../../protocol/records'
 import moneyIcon from '../../../ui/img/money.svg'
 import profilePicture from '../../../ui/img/profile-picture.svg'
 import { contentOf } from '../../shell/frames'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
-import { readProfile } from '../../../protocol/readers'
 import { setProfile } from '../../store/screen-state'
-import { readCredential } from '../../store/stores'
+import { readStoredProfile } from '../../store/stores'
 
 /** Draws the profile screen from the stored profile record and keeps the member's PIN in memory. */
 export async function get_profile(): Promise<void> {
-  const stored = await readCredential('profile')
-  if (stored === undefined) return
-  let profile: JsonValue
-  try {
-    profile = JSON.parse(stored) as JsonValue
-  } catch {
-    return
-  }
-  const record = readProfile(profile)
+  const record = await readStoredProfile()
   if (record === undefined) return
   setProfile({ custom_reem_code: record.redeem_code })
   render(
