@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { postAction, type ActionTarget } from './post-action'
+import { bodyNeverEnds, neverAnswers } from './testing/stalled-replies'
 
 const TIMEOUT_MS = 5_000
 
@@ -67,14 +68,6 @@ describe('posting an action', () => {
     expect(outcome).toEqual({ ok: false, reason })
   })
 })
-
-// What a relay that never answers looks like to fetch: nothing until the signal gives up.
-const neverAnswers: Answer = (signal) =>
-  new Promise((_resolve, reject) => signal?.addEventListener('abort', () => { reject(signal.reason as Error) }))
-
-// Headers arrive, then the body stalls and does not heed the signal; only the time limit ends it.
-const bodyNeverEnds: Answer = () =>
-  new Response(new ReadableStream({ start: (controller) => { controller.enqueue(new TextEncoder().encode('{"status"')) } }))
 
 describe('the time limit', () => {
   beforeEach(() => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bodyNeverEnds, neverAnswers as stalls } from '../../ui/testing/stalled-replies'
 import { createFakePlatform } from '../platform/fake'
 import { isBusyShown, resetBusy } from './busy'
 import { installPlatform } from './device'
@@ -100,12 +101,8 @@ describe('the busy indicator around requests', () => {
   })
 })
 
-// What a relay that never answers looks like to fetch: nothing until the signal gives up.
-const neverAnswers: Answer = (_sent, signal) =>
-  new Promise((_resolve, reject) => signal?.addEventListener('abort', () => { reject(signal.reason as Error) }))
-
-// Headers arrive, then the body stalls; only the time-out ends it.
-const bodyNeverEnds: Answer = () => new Response(new ReadableStream({ start: (controller) => { controller.enqueue(new TextEncoder().encode('{"status"')) } }))
+// The client's fake fetch also hands the answer what was sent.
+const neverAnswers: Answer = (_sent, signal) => stalls(signal)
 
 describe('the request time-out', () => {
   beforeEach(() => {
