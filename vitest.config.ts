@@ -17,12 +17,10 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          // Builds the app and starts the backend and web host once for all browser tests.
+          // Builds the app once; each file starts a stack of its own over it, so the files run in parallel.
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
-          // The files share one backend database, so they run one after another.
-          fileParallelism: false,
           expect: { requireAssertions: true, poll: { timeout: 10_000 } },
         },
       },

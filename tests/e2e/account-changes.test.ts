@@ -1,13 +1,13 @@
 import type { Locator, Page } from 'playwright-core'
-import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { District, LoginReply, ProfileRecord, RegionList, TokenReply } from '../../protocol/records'
 import { DEMO_MEMBER, FRIEND_MEMBER } from '../../backend/seed'
 import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, signIn, signInCalls, storedTokenOf, useApp } from './app'
 import { registerMember, relayLogin } from './members'
 import { askRelay, codeValues, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
+import { stack } from './file-stack'
 
 const app = useApp()
-const { relayUrl } = inject('stack')
 
 declare global {
   interface Window {
@@ -230,7 +230,7 @@ describe('the checks of the profile form', () => {
   let districts: District[] = []
 
   beforeAll(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
   })
 
   beforeEach(async () => {
@@ -321,7 +321,7 @@ describe('saving the profile without a new password', () => {
   let districts: District[] = []
 
   beforeEach(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
     await signInAs(member)
     await toSettings(page())
     districts = await openEditForm()
@@ -380,7 +380,7 @@ describe('saving the profile with a new password', () => {
   let changed = ''
 
   beforeEach(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
     changed = `${member.password}-new`
     await signInAs(member)
     await toSettings(page())
@@ -472,7 +472,7 @@ describe('reopening the profile form after closing it with ×', () => {
   let stored: FormValues | undefined
 
   beforeEach(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
     districts = await storeDetails(member)
     const profile = await signInAs(member)
     stored = {
@@ -527,7 +527,7 @@ describe('reopening the profile form after closing it with ×', () => {
         ],
       ])
       await expectSilentRelogin(member)
-      const { profile } = await relayLogin(relayUrl, member)
+      const { profile } = await relayLogin(stack().relayUrl, member)
       expect(profile).toMatchObject({
         first_name: STORED_DETAILS.firstName,
         last_name: STORED_DETAILS.lastName,
@@ -566,7 +566,7 @@ describe('the current PIN', () => {
   let pin = ''
 
   beforeEach(async () => {
-    pin = (await signInAs(await registerMember(relayUrl))).redeem_code
+    pin = (await signInAs(await registerMember(stack().relayUrl))).redeem_code
     await toSettings(page())
     await openCurrentPin()
     app().calls.length = 0
@@ -610,7 +610,7 @@ describe('a new PIN', () => {
   let pin = ''
 
   beforeEach(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
     pin = (await signInAs(member)).redeem_code
     await toSettings(page())
     await openCurrentPin()
@@ -669,7 +669,7 @@ describe('a new PIN', () => {
   it('is afterwards the PIN of a login reply through the relay', async () => {
     if (!member) throw new Error('no member was registered')
     const changed = await changePin()
-    expect((await relayLogin(relayUrl, member)).profile?.redeem_code).toBe(changed)
+    expect((await relayLogin(stack().relayUrl, member)).profile?.redeem_code).toBe(changed)
   })
 
   it('is afterwards accepted by the current-PIN dialog, which refuses the old one', async () => {
@@ -689,7 +689,7 @@ describe('a forgotten PIN', () => {
   let member: Member | undefined
 
   beforeEach(async () => {
-    member = await registerMember(relayUrl)
+    member = await registerMember(stack().relayUrl)
     await signInAs(member)
     await toSettings(page())
     await openCurrentPin()
@@ -732,7 +732,7 @@ describe('重設驗證電郵', () => {
   it.each([
     ['the verified demo member', '此帳戶已成功驗證，無須再次驗證', true, () => Promise.resolve(DEMO_MEMBER)],
     ['the unverified friend member', '成功重發驗證電郵。', false, () => Promise.resolve(FRIEND_MEMBER)],
-    ['a freshly registered member', '成功重發驗證電郵。', false, () => registerMember(relayUrl)],
+    ['a freshly registered member', '成功重發驗證電郵。', false, () => registerMember(stack().relayUrl)],
   ])('for %s tells "%s", with a resendactive request only when unverified', async (_who, message, verified, member) => {
     const profile = await signInAs(await member())
     expect(profile.active_token === 'done', 'verified in the login reply').toBe(verified)

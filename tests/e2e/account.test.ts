@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { Locator, Page } from 'playwright-core'
-import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type {
   CouponDetailReply,
   HistoryRow,
@@ -19,15 +19,16 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
 import { registerMember } from './members'
 import { askRelay, pressSetting, toProfile, toSettings, typeCode } from './moves'
+import { stack } from './file-stack'
+import { RELAY_PATHS } from '../../webhost/server'
 
 const app = useApp()
-const { origin, relayUrl, mediaBaseUrl } = inject('stack')
-const RELAY_PATH = new URL(relayUrl).pathname
+const RELAY_PATH = RELAY_PATHS[0]
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
 
 // Nothing may leave 127.0.0.1: a page of another host (a social page, say) is never fetched.
 beforeEach(async () => {
-  await keepRequestsLocal(app(), origin)
+  await keepRequestsLocal(app(), stack().origin)
 })
 
 function page(): Page {
@@ -46,7 +47,7 @@ function dayOf(stamp: string): string {
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 function media(file: string): string {
-  return `${mediaBaseUrl}/media/${file}`
+  return `${stack().mediaBaseUrl}/media/${file}`
 }
 
 const token = (): Promise<string> => storedTokenOf(app())
@@ -545,7 +546,7 @@ describe('a member without favourites, transfers or histories', () => {
   let newcomer: Member | undefined
 
   beforeAll(async () => {
-    newcomer = await registerMember(relayUrl)
+    newcomer = await registerMember(stack().relayUrl)
   })
 
   beforeEach(async () => {

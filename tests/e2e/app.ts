@@ -4,10 +4,22 @@
  * (either fails the test). `useApp()` sets this up per test file.
  */
 import type { Browser, BrowserContext, ConsoleMessage, Frame, FrameLocator, Locator, Page, Request } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { RELAY_PATHS } from '../../webhost/server'
-import { launchBrowser, PHONE, watchPolicyViolations, watchRelay, watchStartup, type PolicyViolation, type StartupRecord } from './browser'
+import {
+  isInertParseRefusal,
+  launchBrowser,
+  PHONE,
+  watchLiveScripts,
+  watchPolicyViolations,
+  watchRelay,
+  watchStartup,
+  type LiveScript,
+  type PolicyViolation,
+  type StartupRecord,
+} from './browser'
 import { holdsRestaurantCode } from './log-check'
+import { stack, useStack } from './file-stack'
 
 /** One request of the app to the relay. */
 export interface RelayCall {
@@ -38,6 +50,11 @@ export interface App {
    * include all of `fields` (every relay request when none are given).
    */
   handled(fields?: Record<string, string>): Promise<void>
+  /**
+   * Says that this test feeds the app hostile markup, so that the policy's refusals of the
+   * sanitiser's inert parse of it are no fault; a handler or script reaching the page still is.
+   */
+  feedsHostileMarkup(): void
 }
 
 /** The relay actions that sign a member or the app in. */
@@ -91,15 +108,17 @@ interface Session {
   errors: Error[]
   /** One check per relay reply that arrived whole; resolves with the action when the reply held the code. */
   replyChecks: Promise<string | undefined>[]
+  hostileMarkup: boolean
 }
 
 async function openApp(browser: Browser): Promise<Session> {
-  const { origin } = inject('stack')
+  const { origin } = stack()
   const context = await browser.newContext(PHONE)
   context.setDefaultTimeout(WAIT_MS)
   await context.addInitScript(watchStartup)
   await context.addInitScript(watchRelay, RELAY_PATHS[0])
   await context.addInitScript(watchPolicyViolations)
+  await context.addInitScript(watchLiveScripts)
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', (error) => errors.push(error))
@@ -130,6 +149,7 @@ async function openApp(browser: Browser): Promise<Session> {
   })
   const started = () => page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number')
   let flushes = 0
+  const session: Omit<Session, 'app'> = { context, errors, replyChecks, hostileMarkup: false }
   const app: App = {
     page,
     calls,
@@ -161,26 +181,38 @@ async function openApp(browser: Browser): Promise<Session> {
         return (window.mivoRelay ?? []).every((exchange) => exchange.handledAt !== null || !matches(exchange.body))
       }, fields)
     },
+    feedsHostileMarkup() {
+      session.hostileMarkup = true
+    },
   }
-  return { app, context, errors, replyChecks }
-}
-
-/** What the security policy refused in the page and in every frame it holds (the registration page's among them). */
-async function policyViolations(page: Page): Promise<PolicyViolation[]> {
-  const found = await Promise.all(
-    page.frames().map((frame) => frame.evaluate(() => window.mivoViolations ?? []).catch(() => [])),
-  )
-  return found.flat()
+  return Object.assign(session, { app })
 }
 
 /**
- * One browser per test file and a fresh app per test; a test fails on any uncaught page error, on
- * anything the app's security policy refused (unless the file feeds it hostile markup), and on any
- * relay reply that holds the restaurant's own code.
+ * What the security policy refused, and the handlers and scripts that reached a document, in the
+ * page and in every frame it holds (the registration page's among them).
  */
-export function useApp(options: { parsesHostileMarkup?: boolean } = {}): () => App {
+async function scriptFindings(page: Page): Promise<{ violations: PolicyViolation[]; liveScripts: LiveScript[] }> {
+  const found = await Promise.all(
+    page.frames().map((frame) =>
+      frame
+        .evaluate(() => ({ violations: window.mivoViolations ?? [], liveScripts: window.mivoLiveScripts ?? [] }))
+        .catch(() => ({ violations: [], liveScripts: [] })),
+    ),
+  )
+  return { violations: found.flatMap((frame) => frame.violations), liveScripts: found.flatMap((frame) => frame.liveScripts) }
+}
+
+/**
+ * A stack and a browser per test file and a fresh app per test; a test fails on any uncaught page
+ * error, on any handler or script that reached the page, on anything the app's security policy
+ * refused (but the sanitiser's inert parse, where the test feeds hostile markup), and on any relay
+ * reply that holds the restaurant's own code.
+ */
+export function useApp(): () => App {
   let browser: Browser | undefined
   let current: Session | undefined
+  useStack()
   beforeAll(async () => {
     browser = await launchBrowser()
   })
@@ -198,10 +230,11 @@ export function useApp(options: { parsesHostileMarkup?: boolean } = {}): () => A
     if (!session) return
     // Read before the context closes, which would take the reply bodies with it.
     const withCode = (await Promise.all(session.replyChecks)).filter((action) => action !== undefined)
-    const violations = await policyViolations(session.app.page)
+    const { violations, liveScripts } = await scriptFindings(session.app.page)
     await session.context.close()
-    // Hostile markup is refused by the policy already where the sanitiser parses it: that is no fault.
-    if (!options.parsesHostileMarkup) expect(violations, 'requests the security policy refused').toEqual([])
+    expect(liveScripts, 'handlers and scripts that reached the page').toEqual([])
+    const refused = session.hostileMarkup ? violations.filter((violation) => !isInertParseRefusal(violation)) : violations
+    expect(refused, 'requests the security policy refused').toEqual([])
     expect(withCode, 'relay replies holding reedem_code').toEqual([])
     expect(session.errors.map(String), 'uncaught page errors').toEqual([])
   })

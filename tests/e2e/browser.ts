@@ -162,11 +162,25 @@ export interface PolicyViolation {
   directive: string
   blocked: string
   sample: string
+  /**
+   * Whether an element of the live document made the request. The sanitiser's parse in an inert
+   * document is reported against the document itself, since its elements belong to no page.
+   */
+  live: boolean
+}
+
+/** A handler attribute or a script that reached a live document, as `watchLiveScripts` saw it. */
+export interface LiveScript {
+  /** The element's tag and the handler attribute, or "script". */
+  what: string
+  /** The element's markup, shortened. */
+  markup: string
 }
 
 declare global {
   interface Window {
     mivoViolations?: PolicyViolation[]
+    mivoLiveScripts?: LiveScript[]
   }
 }
 
@@ -175,6 +189,48 @@ export function watchPolicyViolations(): void {
   const violations: PolicyViolation[] = []
   window.mivoViolations = violations
   document.addEventListener('securitypolicyviolation', (event) => {
-    violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample })
+    const target = event.target
+    const live = target instanceof Element && target.isConnected && target.ownerDocument === document
+    violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample, live })
   })
+}
+
+/**
+ * An init script, run in every frame: records in `window.mivoLiveScripts` every event-handler
+ * attribute that appears in the document, and every script element added once the document has been
+ * parsed, whether or not the policy would then refuse to run it. (No named inner functions: tsx would
+ * wrap them in a helper that the page does not have.)
+ */
+export function watchLiveScripts(): void {
+  const found: LiveScript[] = []
+  window.mivoLiveScripts = found
+  let parsed = false
+  document.addEventListener('DOMContentLoaded', () => {
+    parsed = true
+  })
+  const check = (element: Element) => {
+    const markup = element.outerHTML.slice(0, 160)
+    for (const name of element.getAttributeNames()) {
+      if (name.toLowerCase().startsWith('on')) found.push({ what: `${element.localName} ${name}`, markup })
+    }
+    if (parsed && element.localName === 'script') found.push({ what: 'script', markup })
+  }
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' && record.target instanceof Element) check(record.target)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        check(node)
+        for (const inner of node.querySelectorAll('*')) check(inner)
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true })
+}
+
+/** What Chromium refuses as soon as markup is parsed: inline handlers and styles, and `<base>`. */
+const PARSE_DIRECTIVES = new Set(['script-src-attr', 'style-src-attr', 'style-src-elem', 'base-uri'])
+
+/** Whether `violation` is the sanitiser's inert parse of hostile markup, which runs nothing and reaches no page. */
+export function isInertParseRefusal(violation: PolicyViolation): boolean {
+  return PARSE_DIRECTIVES.has(violation.directive) && !violation.live
 }

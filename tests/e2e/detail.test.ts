@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
@@ -7,6 +7,7 @@ import { expectMessage, expectScreen, recordWindowOpens, signIn, storedToken, us
 import { isObject, text } from '../../protocol/json'
 import { registerMember } from './members'
 import { askRelay } from './moves'
+import { stack } from './file-stack'
 
 const app = useApp()
 
@@ -112,7 +113,7 @@ async function showMore(page: Page): Promise<void> {
 /** Whether an image is the media server's `/media/<file>`. */
 async function expectMedia(image: Locator, file: string): Promise<void> {
   expect(file).not.toBe('')
-  expect(await image.getAttribute('src')).toBe(`${inject('stack').mediaBaseUrl}/media/${file}`)
+  expect(await image.getAttribute('src')).toBe(`${stack().mediaBaseUrl}/media/${file}`)
 }
 
 async function expectLoaded(image: Locator): Promise<void> {
@@ -286,7 +287,7 @@ describe('the 更多資訊 tab', () => {
     await page.locator('#rest_more').getByRole('button', { name: '星禾坊！ 菜後報告', exact: true }).click()
     const popup = await opened
     expect((await asked).frame().page()).toBe(popup)
-    expect(page.url()).toBe(`${inject('stack').origin}/`)
+    expect(page.url()).toBe(`${stack().origin}/`)
     await expectScreen(page, 'rest_more')
   })
 
@@ -579,6 +580,7 @@ describe('markup in a restaurant reply', () => {
     ['information_zh', '#rest_more-content #detail-info'],
   ])('in %s runs no script and renders <b>', async (field, place) => {
     const { page } = app()
+    app().feedsHostileMarkup()
     await changeDetailReply(page, (reply) => withRestaurant(reply, (r) => ({ ...r, [field]: PAYLOAD })))
     await openEntry(app())
     const drawn = page.locator(place)
@@ -623,7 +625,7 @@ describe('odd values in a restaurant reply', () => {
     await page.locator('#rest_detail').getByRole('tab', { name: '更多資訊', exact: true }).click()
     await expectScreen(page, 'rest_more')
     const sources = await page.locator('#rest_more .gallery-thumb img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))
-    expect(sources).toEqual(names.map((name) => `${inject('stack').mediaBaseUrl}/media/${name}`))
+    expect(sources).toEqual(names.map((name) => `${stack().mediaBaseUrl}/media/${name}`))
   })
 
   it('an empty restaurant_photo shows no gallery', async () => {
@@ -642,7 +644,7 @@ describe('a long dialog', () => {
 
   beforeAll(async () => {
     // A member of its own, who holds a coupon no other test redeems.
-    newcomer = await registerMember(inject('stack').relayUrl)
+    newcomer = await registerMember(stack().relayUrl)
   })
 
   it('the rules of use over the member verification, scrolled to their end, keep their × in the window', async () => {

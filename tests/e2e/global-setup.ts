@@ -3,16 +3,17 @@ import { assertCleanLog, KNOWN_SECRETS } from './log-check'
 import { startStack } from './stack'
 
 /**
- * Once per run of the browser tests: build the app, start the system, and stop it at the end. The
- * run then fails if the servers' log holds anything but their own request lines, or any secret.
+ * Once per run of the browser tests: build the app, which every file's own stack then serves, and
+ * start the servers its images come from. The run then fails if their log holds anything but their
+ * own request lines, or any secret.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const stack = await startStack()
-  project.provide('stack', { origin: stack.origin, relayUrl: stack.relayUrl, mediaBaseUrl: stack.mediaBaseUrl })
+  const media = await startStack()
+  project.provide('build', media.build)
   return async () => {
-    const log = await stack.close()
+    const log = await media.close()
     try {
-      assertCleanLog(log, KNOWN_SECRETS, "the servers' log of this run")
+      assertCleanLog(log, KNOWN_SECRETS, "the media servers' log of this run")
     } catch (error) {
       // Vitest only prints what a teardown throws; the exit code is what fails the run.
       process.exitCode = 1

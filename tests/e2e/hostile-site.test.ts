@@ -6,12 +6,12 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
 import { launchBrowser, PHONE } from './browser'
+import { stack, useStack } from './file-stack'
 
-const { origin } = inject('stack')
-const registrationUrl = `${origin}${REGISTRATION_PAGES[0].path}`
+const registrationUrl = () => `${stack().origin}${REGISTRATION_PAGES[0].path}`
 
 /** What the hostile site heard: every message, with where it came from. */
 interface Heard {
@@ -32,6 +32,8 @@ const FORGED_LICENCES = [
   { kind: 'licence', markup: `<div class="doc">${PAYLOAD}</div>` },
   { kind: 'licence', blocks: [{ kind: 'paragraph', text: PAYLOAD }] },
 ]
+
+useStack()
 
 let site: Server
 let siteOrigin: string
@@ -89,26 +91,26 @@ function addFrame(attributes: Record<string, string>): Promise<void> {
 
 describe('another site', () => {
   it('cannot frame the registration page by its address: the frame stays empty and says nothing', async () => {
-    await addFrame({ src: registrationUrl })
+    await addFrame({ src: registrationUrl() })
     // A copy the site runs from the page's text does talk to it: proof that a message would be heard.
-    const text = await page.evaluate(async (url) => (await fetch(url, { method: 'POST' })).text(), registrationUrl)
+    const text = await page.evaluate(async (url) => (await fetch(url, { method: 'POST' })).text(), registrationUrl())
     await addFrame({ sandbox: 'allow-scripts', srcdoc: text })
     await expect.poll(async () => (await heard()).length).toBeGreaterThan(0)
 
-    const framed = page.frames().find((frame) => frame.url() === registrationUrl)
+    const framed = page.frames().find((frame) => frame.url() === registrationUrl())
     expect(await framed?.locator('#register-form').count() ?? 0).toBe(0)
-    expect(page.frames().filter((frame) => frame.url().startsWith(origin))).toEqual([])
+    expect(page.frames().filter((frame) => frame.url().startsWith(stack().origin))).toEqual([])
   })
 
   it.each(['/', '/index.html'])('cannot frame the app at %s', async (path) => {
-    await addFrame({ src: `${origin}${path}` })
-    expect(page.frames().filter((frame) => frame.url().startsWith(origin))).toEqual([])
+    await addFrame({ src: `${stack().origin}${path}` })
+    expect(page.frames().filter((frame) => frame.url().startsWith(stack().origin))).toEqual([])
   })
 
   it('opens the registration page in a window, which neither talks to it nor runs what it sends', async () => {
     const [opened] = await Promise.all([
       context.waitForEvent('page'),
-      page.evaluate((url) => { window.opened = window.open(url) }, registrationUrl),
+      page.evaluate((url) => { window.opened = window.open(url) }, registrationUrl()),
     ])
     // The page has started: its form shows once its script runs.
     await opened.locator('#register-form').waitFor({ state: 'visible' })
@@ -129,7 +131,7 @@ describe('another site', () => {
   it('cannot reach the registration page inside the app it opened, nor the app’s stores', async () => {
     const [app] = await Promise.all([
       context.waitForEvent('page'),
-      page.evaluate((url) => { window.opened = window.open(url) }, `${origin}/`),
+      page.evaluate((url) => { window.opened = window.open(url) }, `${stack().origin}/`),
     ])
     await app.getByRole('button', { name: '註冊', exact: true }).click()
     const form = app.frameLocator('iframe.register-frame')

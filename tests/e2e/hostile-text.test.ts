@@ -6,16 +6,17 @@
  * answered without reaching the backend.
  */
 import type { Frame, Page, Route } from 'playwright-core'
-import { beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { barEntry, expectScreen, keepRequestsLocal, screen, signIn, useApp, visibleScreens, type App } from './app'
 import { isObject } from '../../protocol/json'
 import { pressCode, pressInDialog, pressSetting, toSettings } from './moves'
+import { stack } from './file-stack'
+import { RELAY_PATHS } from '../../webhost/server'
 
-const app = useApp({ parsesHostileMarkup: true })
-const { origin, relayUrl } = inject('stack')
-const RELAY_PATH = new URL(relayUrl).pathname
+const app = useApp()
+const RELAY_PATH = RELAY_PATHS[0]
 
 /** Each payload calls `mivoHit` (or `alert`) when it runs; the app's own code never does. */
 const PAYLOADS: readonly [name: string, markup: string][] = [
@@ -142,7 +143,7 @@ beforeEach(async () => {
     dialogs.push(dialog.message())
     void dialog.dismiss()
   })
-  await keepRequestsLocal(app(), origin)
+  await keepRequestsLocal(app(), stack().origin)
   await page.context().addInitScript(watchHostile)
   // The app was opened before this file's hooks; opened again, it runs under the watch from its first byte.
   await app().reload()
@@ -563,6 +564,7 @@ describe('hostile markup in reply texts', () => {
     'in $name runs nothing and leaves no handler, script URL or frame, while its formatting renders',
     async (place) => {
       const session = app()
+      session.feedsHostileMarkup()
       let numbers: number[] = []
       await rewriteReplies(session.page, place.replies, () => ({ at: (i) => TEXTS[numbers[i % numbers.length] ?? 0] ?? '' }))
       const drawings = Math.ceil(TEXTS.length / place.perDrawing)
@@ -580,6 +582,7 @@ describe('hostile markup in reply texts', () => {
 describe('hostile markup drawn before the sanitiser has loaded', () => {
   it('is drawn empty, then filled in with its formatting once the sanitiser is in, running nothing', async () => {
     const session = app()
+    session.feedsHostileMarkup()
     const { page } = session
     await rewriteReplies(page, { get_restlist_android: restaurantRows }, () => ({ at: (i) => TEXTS[i % TEXTS.length] ?? '' }))
     await signIn(session, DEMO_MEMBER)
@@ -618,6 +621,7 @@ describe('hostile markup drawn before the sanitiser has loaded', () => {
 describe('hostile markup on the registration page', () => {
   it('in the district names and the refusal of a registration runs nothing and leaves no handler, script URL or frame', async () => {
     const session = app()
+    session.feedsHostileMarkup()
     const { page } = session
     const replies: Record<string, Reply> = {
       getRegion: {

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
 import type { JsonValue, TabType } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { type App, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
+import { stack } from './file-stack'
 
 const app = useApp()
 
@@ -281,7 +282,7 @@ describe('all offers right after signing in', () => {
         return logo && [logo.getAttribute('src'), logo.getAttribute('width'), logo.getAttribute('height'), logo.getAttribute('loading')]
       }),
     )
-    const { mediaBaseUrl } = inject('stack')
+    const { mediaBaseUrl } = stack()
     expect(logos.map((logo) => logo?.[0])).toEqual(rows.map((row) => `${mediaBaseUrl}/media/${row.logo}`))
     for (const logo of logos) {
       expect(Number(logo?.[1])).toBeGreaterThan(0)
@@ -679,6 +680,8 @@ interface OddReply {
   reply: (rows: readonly JsonValue[]) => JsonValue
   /** What all offers shows then, from the same rows. */
   shown: (rows: readonly Row[]) => Shown[]
+  /** Whether the reply holds hostile markup, which the sanitiser's inert parse meets. */
+  hostile?: true
 }
 
 const EMPTY: Shown = { name: '', district: '', dish: '' }
@@ -716,6 +719,7 @@ const ODD_REPLIES: readonly OddReply[] = [
   },
   {
     what: 'names, districts and cuisines with markup and scripts',
+    hostile: true,
     reply: (rows) => [
       withFields(rowAt(rows, 0), { name_zh: SCRIPTED_IMAGE, district_ch: SCRIPT }),
       withFields(rowAt(rows, 1), { name_zh: SCRIPT, dishes_type_ch: SCRIPTED_IMAGE }),
@@ -752,6 +756,7 @@ describe('an odd reply to the first page of all offers', () => {
     'with %s crashes nothing, runs no script and draws the usable rows',
     async (_what, odd) => {
       const session = app()
+      if (odd.hostile) session.feedsHostileMarkup()
       const { page } = session
       const realRows = await replaceFirstPage(page, odd.reply)
       await signInToLists(session)

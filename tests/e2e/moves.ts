@@ -3,10 +3,11 @@
  * to the settings, opening a restaurant or a held coupon; and the relay asked from the test itself.
  */
 import type { Locator, Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { expect } from 'vitest'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { barEntry, expectScreen, replyOf, screen, storedTokenOf, type App } from './app'
 import { isObject } from '../../protocol/json'
+import { stack } from './file-stack'
 
 /** Where the app asks for a four-digit code: the number of the first of its four boxes `#redeem_code_<n>`. */
 export const CODE_SITES = { member: 5, staff: 9, currentPin: 13, newPin: 17 } as const
@@ -74,7 +75,7 @@ export async function toNewPin(session: App, pin: string): Promise<void> {
 
 /** Posts one action to the relay from the test, as the app would, and gives the parsed reply. */
 export async function askRelay<T = JsonValue>(fields: Record<string, string>): Promise<T> {
-  const response = await fetch(inject('stack').relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
+  const response = await fetch(stack().relayUrl, { method: 'POST', body: new URLSearchParams(fields) })
   return JSON.parse(await response.text()) as T
 }
 

@@ -1,17 +1,18 @@
 import type { Locator, Page, Route } from 'playwright-core'
-import { beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Notice, NoticeTabType, NotificationReply, PackageDetail, PackageDetailReply, PackageListReply } from '../../protocol/records'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES, PACKAGES } from '../../backend/seed-data'
 import { barBottom, barEntry, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, localStorageEntries, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
+import { stack } from './file-stack'
+import { RELAY_PATHS } from '../../webhost/server'
 
 const app = useApp()
-const { origin, relayUrl, mediaBaseUrl } = inject('stack')
-const RELAY_PATH = new URL(relayUrl).pathname
+const RELAY_PATH = RELAY_PATHS[0]
 
 // Nothing may leave 127.0.0.1: a poster page of another host is never fetched.
 beforeEach(async () => {
-  await keepRequestsLocal(app(), origin)
+  await keepRequestsLocal(app(), stack().origin)
   await signIn(app(), DEMO_MEMBER)
   app().calls.length = 0
 })
@@ -109,7 +110,7 @@ function banners(screenId: string): Promise<Banner[]> {
 
 function expectedBanner(notice: Notice): unknown {
   return {
-    src: `${mediaBaseUrl}/media/${notice.photo_zh}`,
+    src: `${stack().mediaBaseUrl}/media/${notice.photo_zh}`,
     width: expect.stringMatching(/^[1-9]\d*$/) as unknown,
     height: expect.stringMatching(/^[1-9]\d*$/) as unknown,
     loading: 'lazy',
@@ -333,7 +334,7 @@ describe('the product catalogue', () => {
     expect(reply.package_list.map((item) => item.name_zh)).toEqual(PACKAGES.map((item) => item.nameZh))
     expect(await entries()).toEqual(
       reply.package_list.map((item) => ({
-        picture: { src: `${mediaBaseUrl}/media/${item.background}`, width: '750', height: '400', loading: 'lazy' },
+        picture: { src: `${stack().mediaBaseUrl}/media/${item.background}`, width: '750', height: '400', loading: 'lazy' },
         name: item.name_zh,
         content: item.content_zh,
         price: `${item.currency} ${String(item.price)}`,
@@ -375,7 +376,7 @@ describe('the product catalogue', () => {
     await productDialog().waitFor({ state: 'visible' })
     expect((await productDialog().locator('.modal-header').textContent())?.replace('×', '').trim()).toBe(`${detail.name_zh} 產品詳情`)
     expect(await productBody()).toEqual([
-      `picture ${mediaBaseUrl}/media/${detail.background}`,
+      `picture ${stack().mediaBaseUrl}/media/${detail.background}`,
       detail.content_zh,
       `有效期至 ${detail.expired_date.slice(0, 10)}`,
       `${detail.currency} ${String(detail.price)}`,

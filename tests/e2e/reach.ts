@@ -4,13 +4,13 @@
  * open. The browser tests that look at each screen and dialog share these tables.
  */
 import type { Frame, FrameLocator, Page } from 'playwright-core'
-import { inject } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { DialogId, ScreenId } from '../../app/shell/inventory'
 import { barEntry, expectScreen, openRegister, registerFrameOf, screen, signIn, type App, type Member } from './app'
 import type { PageDialog } from '../../webhost/registration/form'
 import { registerMember } from './members'
 import { heldCount, openCouponWhere, openRestaurantWhere, pressInDialog, pressSetting, toCurrentPin, toNewPin, toSettings, typeCode } from './moves'
+import { stack } from './file-stack'
 
 /** The PIN that `registerMember` gives a new member. */
 export const NEWCOMER_PIN = '1234'
@@ -70,7 +70,7 @@ export type Who = 'nobody' | 'demo' | 'newcomer'
 
 export async function signInAs(session: App, who: Who): Promise<void> {
   if (who === 'nobody') return
-  const member: Member = who === 'demo' ? DEMO_MEMBER : await registerMember(inject('stack').relayUrl)
+  const member: Member = who === 'demo' ? DEMO_MEMBER : await registerMember(stack().relayUrl)
   await signIn(session, member)
 }
 

@@ -6,16 +6,16 @@
  */
 import { randomUUID } from 'node:crypto'
 import type { Frame } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { LoginReply, ProfileRecord } from '../../protocol/records'
 import { expectMessage, expectScreen, openRegister, replyOf, signIn, useApp, type App } from './app'
 import { secretsIn, type Secret } from './log-check'
 import { registerMember } from './members'
 import { pressInDialog, toNewPin, typeCode } from './moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin } from './registration-form'
+import { stack } from './file-stack'
 
 const app = useApp()
-const { relayUrl } = inject('stack')
 
 /** One stored value as text: where it lies and everything readable in it, its key included. */
 interface StoredText {
@@ -205,7 +205,7 @@ const NEW_PIN = '8062'
 
 describe('the member’s secrets stay sealed', () => {
   it('after a sign-in', async () => {
-    const member = await registerMember(relayUrl)
+    const member = await registerMember(stack().relayUrl)
     await signIn(app(), member)
     const profile = await loginProfile(app())
     await expectSealedCredentials(app())
@@ -231,7 +231,7 @@ describe('the member’s secrets stay sealed', () => {
   })
 
   it('after a PIN change and the re-login that follows it', async () => {
-    const member = await registerMember(relayUrl)
+    const member = await registerMember(stack().relayUrl)
     await signIn(app(), member)
     const before = await loginProfile(app())
     expect(before.redeem_code).not.toBe(NEW_PIN)

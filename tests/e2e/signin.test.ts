@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { RELAY_PATHS } from '../../webhost/server'
@@ -16,6 +16,7 @@ import {
   type Member,
 } from './app'
 import { registerMember } from './members'
+import { stack } from './file-stack'
 
 const app = useApp()
 
@@ -194,7 +195,7 @@ describe('the forgotten password', () => {
 
   beforeAll(async () => {
     // Its password is replaced by the reset, so it is a member of its own that no other test uses.
-    registered = await registerMember(inject('stack').relayUrl)
+    registered = await registerMember(stack().relayUrl)
   })
 
   it('link "忘記密碼? >" opens its dialog with the e-mail field and the 確定 button', async () => {

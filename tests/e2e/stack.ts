@@ -1,8 +1,8 @@
 /**
- * The whole system for one browser-test run (and for the app benchmark): the app built into a
- * temporary folder, and the stand-in backend over a fresh database with the web host in front of
- * it, on free ports of 127.0.0.1. The servers run in a child process whose output goes to a log file
- * in the temporary folder, never to the console.
+ * The whole system for a browser-test file (and for the app benchmark): the app built into a
+ * temporary folder, or a build made before, and the stand-in backend over a fresh database with the
+ * web host in front of it, on free ports of 127.0.0.1. The servers run in a child process whose
+ * output goes to a log file in the temporary folder, never to the console.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { closeSync, openSync } from 'node:fs'
@@ -31,7 +31,16 @@ export interface StackAddresses {
   mediaBaseUrl: string
 }
 
+/** A built app, served by any number of stacks: its folder and the media server its images come from. */
+export interface AppBuild {
+  /** Holds `app/` and `registration/`. */
+  dir: string
+  mediaBaseUrl: string
+}
+
 export interface Stack extends StackAddresses {
+  /** What this stack serves; a stack that built it removes it on closing. */
+  build: AppBuild
   /** The servers' log. */
   logFile: string
   /** Stops the servers and removes the temporary folder; resolves with the servers' whole log. */
@@ -40,7 +49,7 @@ export interface Stack extends StackAddresses {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: StackAddresses
+    build: AppBuild
   }
 }
 
@@ -158,21 +167,24 @@ function stopChild(child: ChildProcess): Promise<void> {
   })
 }
 
-/** Builds the app and starts the backend (fresh database) and the web host; `close` undoes it all. */
-export async function startStack(): Promise<Stack> {
+/**
+ * Starts the backend (fresh database) and the web host serving `build`, or, without one, a build of
+ * its own whose images come from its own backend; `close` undoes it all.
+ */
+export async function startStack(build?: AppBuild): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'mivo-e2e-'))
   const logFile = join(dir, 'servers.log')
   let child: ChildProcess | undefined
   try {
     const [backendPort, webPort] = await freePorts(2)
     if (backendPort === undefined || webPort === undefined) throw new Error('no free ports')
-    const mediaBaseUrl = `http://${HOST}:${backendPort}`
-    await buildApp(dir, mediaBaseUrl)
+    const served = build ?? { dir, mediaBaseUrl: `http://${HOST}:${backendPort}` }
+    if (!build) await buildApp(dir, served.mediaBaseUrl)
 
     const log = openSync(logFile, 'a')
     try {
       // `--import tsx` lets the child run TypeScript whether this process is Vitest or tsx.
-      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), dir, String(backendPort), String(webPort)], {
+      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), served.dir, String(backendPort), String(webPort)], {
         cwd: PROJECT_DIR,
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', log, log, 'ipc'],
@@ -187,7 +199,8 @@ export async function startStack(): Promise<Stack> {
     return {
       origin,
       relayUrl: `${origin}${RELAY_PATHS[0]}`,
-      mediaBaseUrl,
+      mediaBaseUrl: served.mediaBaseUrl,
+      build: served,
       logFile,
       async close() {
         try {
