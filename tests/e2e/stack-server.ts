@@ -2,13 +2,15 @@
  * The stand-in backend and the web host of one browser-test run, in a process of their own so that
  * their per-request log lines go to the run's log file. Forked by stack.ts as
  * `stack-server.ts <database> <build folder> <backend port> <web port>`; the build folder holds
- * `app/` and `registration/`.
+ * `app/` and `registration/`. A port of 0 is any free one: the servers then take theirs at once,
+ * which no other process can take first, and the ready message names them.
  */
 import { join } from 'node:path'
 import { readBackendSettings } from '../../backend/settings'
 import { startBackend } from '../../backend/start'
 import { readRelaySettings } from '../../relay/settings'
 import { startWebHost } from '../../webhost/start'
+import type { StackPorts } from './stack'
 
 const HOST = '127.0.0.1'
 const [dbPath, buildDir, backendPort, webPort] = process.argv.slice(2)
@@ -18,10 +20,12 @@ if (!dbPath || !buildDir || !backendPort || !webPort) {
 
 // Only these settings are given, so stray HOST, BACKEND_* or RELAY_* variables cannot change the run.
 const backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: backendPort, BACKEND_DB: dbPath }))
+const backendAddress = backend.server.address()
+const backendPortTaken = typeof backendAddress === 'object' && backendAddress !== null ? backendAddress.port : Number(backendPort)
 const web = await startWebHost({
   host: HOST,
   port: Number(webPort),
-  relay: readRelaySettings({ HOST, BACKEND_PORT: backendPort }),
+  relay: readRelaySettings({ HOST, BACKEND_PORT: String(backendPortTaken) }),
   appDir: join(buildDir, 'app'),
   registrationDir: join(buildDir, 'registration'),
 })
@@ -40,4 +44,5 @@ process.on('message', (message: unknown) => {
 })
 // Without the test run nobody would ever stop these servers.
 process.on('disconnect', () => void close(1))
-process.send?.('ready')
+const ready: StackPorts = { backendPort: backendPortTaken, webPort: web.port }
+process.send?.(ready)

@@ -7,7 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { closeSync, openSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createServer, type Server } from 'node:net'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,25 +53,19 @@ declare module 'vitest' {
   }
 }
 
-/** Free ports, each held until all are found so that no two are the same. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers: Server[] = []
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer()
   try {
-    const ports: number[] = []
-    for (let i = 0; i < count; i++) {
-      const server = createServer()
-      servers.push(server)
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, HOST, resolve)
-      })
-      const address = server.address()
-      if (address === null || typeof address === 'string') throw new Error('no port was given')
-      ports.push(address.port)
-    }
-    return ports
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(0, HOST, resolve)
+    })
+    const address = server.address()
+    if (address === null || typeof address === 'string') throw new Error('no port was given')
+    return address.port
   } finally {
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))))
+    await new Promise((resolve) => server.close(resolve))
   }
 }
 
@@ -125,8 +119,20 @@ async function logTail(logFile: string): Promise<string> {
   return text.split('\n').slice(-20).join('\n')
 }
 
-/** Resolves once the child says it is ready; rejects if it exits or stays silent first. */
-function ready(child: ChildProcess, logFile: string): Promise<void> {
+/** The ports the servers of a stack listen on, in the message that says they are ready. */
+export interface StackPorts {
+  backendPort: number
+  webPort: number
+}
+
+function isStackPorts(message: unknown): message is StackPorts {
+  if (typeof message !== 'object' || message === null) return false
+  const { backendPort, webPort } = message as Record<string, unknown>
+  return typeof backendPort === 'number' && typeof webPort === 'number'
+}
+
+/** Resolves with the ports once the child says it is ready; rejects if it exits or stays silent first. */
+function ready(child: ChildProcess, logFile: string): Promise<StackPorts> {
   return new Promise((resolve, reject) => {
     const fail = (why: string) => {
       clearTimeout(timer)
@@ -137,11 +143,11 @@ function ready(child: ChildProcess, logFile: string): Promise<void> {
       })
     }
     const onMessage = (message: unknown) => {
-      if (message !== 'ready') return
+      if (!isStackPorts(message)) return
       clearTimeout(timer)
       child.off('exit', onExit)
       child.off('message', onMessage)
-      resolve()
+      resolve(message)
     }
     const onExit = (code: number | null) => {
       fail(`the server process exited (code ${String(code)})`)
@@ -176,15 +182,20 @@ export async function startStack(build?: AppBuild): Promise<Stack> {
   const logFile = join(dir, 'servers.log')
   let child: ChildProcess | undefined
   try {
-    const [backendPort, webPort] = await freePorts(2)
-    if (backendPort === undefined || webPort === undefined) throw new Error('no free ports')
-    const served = build ?? { dir, mediaBaseUrl: `http://${HOST}:${backendPort}` }
-    if (!build) await buildApp(dir, served.mediaBaseUrl)
+    // A build of its own names its backend as the media server, so that port is needed first; a
+    // given build lets the servers take any free ports.
+    let backendPort = 0
+    let served = build
+    if (!served) {
+      backendPort = await freePort()
+      served = { dir, mediaBaseUrl: `http://${HOST}:${String(backendPort)}` }
+      await buildApp(dir, served.mediaBaseUrl)
+    }
 
     const log = openSync(logFile, 'a')
     try {
       // `--import tsx` lets the child run TypeScript whether this process is Vitest or tsx.
-      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), served.dir, String(backendPort), String(webPort)], {
+      child = fork(SERVER_ENTRY, [join(dir, 'backend.sqlite'), served.dir, String(backendPort), '0'], {
         cwd: PROJECT_DIR,
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', log, log, 'ipc'],
@@ -192,9 +203,9 @@ export async function startStack(build?: AppBuild): Promise<Stack> {
     } finally {
       closeSync(log)
     }
-    await ready(child, logFile)
+    const { webPort } = await ready(child, logFile)
 
-    const origin = `http://${HOST}:${webPort}`
+    const origin = `http://${HOST}:${String(webPort)}`
     const running = child
     return {
       origin,
