@@ -2,19 +2,13 @@ import type { Locator, Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { District, LoginReply, ProfileRecord, RegionList, TokenReply } from '../../protocol/records'
 import { DEMO_MEMBER, FRIEND_MEMBER } from '../../backend/seed'
-import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, signIn, signInCalls, storedTokenOf, useApp } from './app'
+import { barEntry, expectMessage, expectScreen, fieldsOfCalls, type Member, replyOf, signIn, signInCalls, storedTokenOf, useApp, visibleScreens } from './app'
 import { registerMember, relayLogin } from './members'
 import { askRelay, codeValues, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
 import { stack } from './file-stack'
+import { holdClock, pageNow } from './held-clock'
 
 const app = useApp()
-
-declare global {
-  interface Window {
-    /** When (`performance.now()`) each element watched by `noteWhen` turned visible or hidden. */
-    mivoNoted?: Record<string, number>
-  }
-}
 
 function page(): Page {
   return app().page
@@ -42,38 +36,7 @@ async function signInAs(member: Member): Promise<ProfileRecord> {
   return reply.profile
 }
 
-/** From now on the page notes the moment the element `selector` next turns visible (or hidden). */
-async function noteWhen(selector: string, visible: boolean): Promise<void> {
-  await page().evaluate(
-    ({ selector, visible, key }) => {
-      const noted = (window.mivoNoted ??= {})
-      const isShown = () => document.querySelector(selector)?.checkVisibility() ?? false
-      let before = isShown()
-      const observer = new MutationObserver(() => {
-        const now = isShown()
-        if (now === visible && before !== visible) {
-          noted[key] = performance.now()
-          observer.disconnect()
-        }
-        before = now
-      })
-      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden', 'open'] })
-    },
-    { selector, visible, key: `${selector} ${String(visible)}` },
-  )
-}
-
-/** When the element turned visible (or hidden) since `noteWhen`; null while it has not. */
-function notedAt(selector: string, visible: boolean): Promise<number | null> {
-  return page().evaluate((key) => window.mivoNoted?.[key] ?? null, `${selector} ${String(visible)}`)
-}
-
-async function waitNoted(selector: string, visible: boolean, timeout?: number): Promise<number> {
-  await expect.poll(() => notedAt(selector, visible), { timeout, message: `${selector} turning ${visible ? 'visible' : 'hidden'}` }).not.toBeNull()
-  return (await notedAt(selector, visible)) ?? Number.NaN
-}
-
-/** When the page sent each relay request of `action` since it was opened. */
+/** When (`performance.now()`) the page sent each relay request of `action` since it was opened. */
 function sentTimes(action: string): Promise<number[]> {
   return page().evaluate(
     (wanted) => (window.mivoRelay ?? []).filter((e) => new URLSearchParams(e.body).get('action') === wanted).map((e) => e.sentAt),
@@ -386,28 +349,32 @@ describe('saving the profile with a new password', () => {
     await toSettings(page())
     await openEditForm()
     await typeInto({ password: changed, confirmation: changed })
-    await noteWhen(`#${EDIT_SUCCESS}`, true)
-    await noteWhen('#pageone_login', true)
     app().calls.length = 0
+    await holdClock(page())
     await finish()
     await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料，請重新登入')
   })
 
-  it('sends the new password with the details, tells 成功更改個人資料，請重新登入 and about 2000 ms later shows the sign-in screen alone', async () => {
+  it('sends the new password with the details, tells 成功更改個人資料，請重新登入 until 2000 ms later, and then shows the sign-in screen alone', async () => {
     const [sent] = fieldsOf('editprofile')
     expect(sent?.find(([name]) => name === 'password')).toEqual(['password', changed])
-    const shownAt = await waitNoted(`#${EDIT_SUCCESS}`, true)
-    const signInAt = await waitNoted('#pageone_login', true, 4_000)
-    expect(signInAt - shownAt).toBeGreaterThanOrEqual(1_500)
-    expect(signInAt - shownAt).toBeLessThanOrEqual(4_000)
+    await page().clock.runFor(1_999)
+    expect(await dialog(EDIT_SUCCESS).isVisible(), 'the message at 1999 ms').toBe(true)
+    expect(await visibleScreens(page()), 'the screen at 1999 ms').toEqual(['pgsetting'])
+    await page().clock.runFor(1)
+    expect(await dialog(EDIT_SUCCESS).isVisible(), 'the message at 2000 ms').toBe(false)
+    // Still at 2000 ms: the sign-out waits for no later moment.
     await expectScreen(page(), 'pageone_login')
     expect(await page().locator('dialog[open]').count()).toBe(0)
+    await page().clock.resume()
     await app().settle()
     expect(actions()).toEqual(['editprofile'])
   })
 
   it('then refuses the old password and signs in with the new one', async () => {
     if (!member) throw new Error('no member was registered')
+    await page().clock.runFor(2_000)
+    await page().clock.resume()
     await expectScreen(page(), 'pageone_login')
     await page().locator('#mivo-email-index').fill(member.email)
     await page().locator('#mivo-password-index').fill(member.password)
@@ -619,13 +586,16 @@ describe('a new PIN', () => {
     app().calls.length = 0
   })
 
-  /** Sets `otherPin(pin)` as the new PIN and waits until the re-login after it is handled. */
+  /** Sets `otherPin(pin)` as the new PIN, runs the clock past its message and waits until the re-login after it is handled. */
   async function changePin(): Promise<string> {
     if (!member) throw new Error('no member was registered')
     const changed = otherPin(pin)
     await typeCode(page(), NEW_PIN.site, changed)
+    await holdClock(page())
     await pressInDialog(page(), NEW_PIN.dialog, '提交')
     await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
+    await page().clock.runFor(1_000)
+    await page().clock.resume()
     await expectSilentRelogin(member)
     await expectScreen(page(), 'pageone_alloffers')
     return changed
@@ -644,24 +614,27 @@ describe('a new PIN', () => {
     expect(await codeValues(page(), NEW_PIN.site)).toEqual(['', '', '', ''])
   })
 
-  it('of four digits sends resetpin with them, tells 已重設您的驗證碼 for about 1000 ms, then re-logs in silently and shows all offers', async () => {
+  it('of four digits sends resetpin with them, tells 已重設您的驗證碼 until 1000 ms later, then re-logs in silently and shows all offers', async () => {
     if (!member) throw new Error('no member was registered')
-    const selector = `#${PIN_DONE}`
-    await noteWhen(selector, true)
-    await noteWhen(selector, false)
     const changed = otherPin(pin)
     await typeCode(page(), NEW_PIN.site, changed)
+    await holdClock(page())
     await pressInDialog(page(), NEW_PIN.dialog, '提交')
     await expectMessage(page(), PIN_DONE, '已重設您的驗證碼')
     expect(fieldsOf('resetpin')).toEqual([[['action', 'resetpin'], ['token', await token()], ['pin', changed]]])
     expect(await dialog(NEW_PIN.dialog).isVisible()).toBe(false)
-    const shownAt = await waitNoted(selector, true)
-    const closedAt = await waitNoted(selector, false, 3_000)
-    expect(closedAt - shownAt).toBeGreaterThanOrEqual(750)
-    expect(closedAt - shownAt).toBeLessThanOrEqual(3_000)
+    const shownAt = await pageNow(page())
+    const earlier = (await sentTimes('get_token')).length
+    await page().clock.runFor(999)
+    expect(await dialog(PIN_DONE).isVisible(), 'the message at 999 ms').toBe(true)
+    await app().settle()
+    expect(signInCalls(app()).map((call) => call.action), 'sign-in requests by 999 ms').toEqual([])
+    await page().clock.runFor(1)
+    expect(await dialog(PIN_DONE).isVisible(), 'the message at 1000 ms').toBe(false)
+    // The re-login starts in the same moment as the message closes.
+    expect((await sentTimes('get_token')).slice(earlier)).toEqual([shownAt + 1_000])
+    await page().clock.resume()
     await expectSilentRelogin(member)
-    // The re-login starts in the same moment as the message closes, not before.
-    expect(Math.abs(((await sentTimes('get_token')).at(-1) ?? Number.NaN) - closedAt)).toBeLessThan(100)
     await expectScreen(page(), 'pageone_alloffers')
     expect(await page().locator('dialog[open]').count()).toBe(0)
   })
@@ -693,29 +666,36 @@ describe('a forgotten PIN', () => {
     await signInAs(member)
     await toSettings(page())
     await openCurrentPin()
-    await noteWhen('#reset-pin-modal', true)
-    await noteWhen('#reset-pin-modal', false)
     app().calls.length = 0
+    await holdClock(page())
     await pressInDialog(page(), CURRENT_PIN.dialog, '忘記驗證碼?')
   })
 
-  it('closes the dialog, sends resendpin with the token and tells 已重設驗證碼，請檢查您的電郵 until a silent re-login about 3000 ms later', async () => {
+  it('closes the dialog, sends resendpin with the token and tells 已重設驗證碼，請檢查您的電郵 until a silent re-login 3000 ms later', async () => {
     if (!member) throw new Error('no member was registered')
     await expectMessage(page(), 'reset-pin-modal', '已重設驗證碼，請檢查您的電郵')
     expect(await dialog(CURRENT_PIN.dialog).isVisible()).toBe(false)
     expect(fieldsOf('resendpin')).toEqual([[['action', 'resendpin'], ['token', await token()]]])
-    const shownAt = await waitNoted('#reset-pin-modal', true)
-    const closedAt = await waitNoted('#reset-pin-modal', false, 6_000)
-    expect(closedAt - shownAt).toBeGreaterThanOrEqual(2_500)
-    expect(closedAt - shownAt).toBeLessThanOrEqual(6_000)
+    const shownAt = await pageNow(page())
+    const earlier = (await sentTimes('get_token')).length
+    await page().clock.runFor(2_999)
+    expect(await dialog('reset-pin-modal').isVisible(), 'the message at 2999 ms').toBe(true)
+    await app().settle()
+    expect(signInCalls(app()).map((call) => call.action), 'sign-in requests by 2999 ms').toEqual([])
+    await page().clock.runFor(1)
+    expect(await dialog('reset-pin-modal').isVisible(), 'the message at 3000 ms').toBe(false)
+    // The re-login starts in the same moment as the message closes.
+    expect((await sentTimes('get_token')).slice(earlier)).toEqual([shownAt + 3_000])
+    await page().clock.resume()
     await expectSilentRelogin(member)
     expect(actions()[0]).toBe('resendpin')
-    // The re-login starts in the same moment as the message closes, not before.
-    expect(Math.abs(((await sentTimes('get_token')).at(-1) ?? Number.NaN) - closedAt)).toBeLessThan(100)
   })
 
   it('is replaced by the PIN of that login reply, which the current-PIN dialog then accepts', async () => {
     if (!member) throw new Error('no member was registered')
+    await dialog('reset-pin-modal').waitFor({ state: 'visible' })
+    await page().clock.runFor(3_000)
+    await page().clock.resume()
     await expectSilentRelogin(member)
     const { profile } = JSON.parse(await (signInCalls(app())[1]?.reply() ?? 'null')) as LoginReply
     const renewed = profile?.redeem_code ?? ''
