@@ -1,7 +1,8 @@
 /**
  * `npm run screens`: a picture of every screen and dialog of the inventory and of every dialog of the
  * registration page, at the phone's size, written into docs/screens/ with an index (README.md) of
- * their ids. The pictures are for people to look at; tests/e2e/layout.test.ts is what guards the layout.
+ * their ids. The pictures are for people to look at; tests/e2e/screen-checks.test.ts and
+ * dialog-checks.test.ts are what guard the layout.
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
