@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { readConcurrency } from './cluster'
 import { HEALTH_PATH, RELAY_PATHS } from './server'
-import { openRaw } from './testing/raw-http'
+import { nextRequestOn } from './testing/arrival'
+import { readLines, type OutputLines } from './testing/output-lines'
+import { openRaw, requestText } from './testing/raw-http'
 
 const SHUTDOWN_MS = 5_000
 const TSX = resolve('node_modules/.bin/tsx')
@@ -15,21 +17,9 @@ const TSX = resolve('node_modules/.bin/tsx')
 let backend: FaultBackend
 let host: ChildProcess
 let port: number
-const lines: string[] = []
-let heard: (() => void) | undefined
+let output: OutputLines
 
-/** The first line of the host's output from `from` on that matches, once it has been written. */
-async function line(pattern: RegExp, from = 0): Promise<RegExpExecArray> {
-  for (;;) {
-    for (const text of lines.slice(from)) {
-      const match = pattern.exec(text)
-      if (match) return match
-    }
-    await new Promise<void>((wake) => (heard = wake))
-  }
-}
-
-const startedPids = (from = 0) => lines.slice(from).flatMap((text) => /^worker (\d+) started$/.exec(text)?.[1] ?? [])
+const startedPids = (from = 0) => output.lines.slice(from).flatMap((text) => /^worker (\d+) started$/.exec(text)?.[1] ?? [])
 
 type Outcome = { kind: 'whole'; body: unknown } | { kind: 'broken'; why: string } | { kind: 'connection error'; code: string }
 
@@ -79,24 +69,18 @@ async function load(total: number, concurrency: number, midway: () => void): Pro
 }
 
 beforeAll(async () => {
-  backend = await startFaultBackend({}, { record: true })
+  backend = await startFaultBackend()
   // Each reply a little late, so that requests are in flight whenever a worker dies.
   await backend.plan({ only: { getregion: { ...answer(defaultReply('getregion')), afterMs: 15 } } })
-  host = spawn(TSX, ['webhost/main.ts'], {
+  const child = spawn(TSX, ['webhost/main.ts'], {
     // Only these settings, so that stray ones cannot change the run.
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: '2', WEB_SHUTDOWN_MS: String(SHUTDOWN_MS), RELAY_BACKEND_URL: backend.url },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  let rest = ''
-  host.stdout?.setEncoding('utf8')
-  host.stdout?.on('data', (chunk: string) => {
-    const parts = (rest + chunk).split('\n')
-    rest = parts.pop() ?? ''
-    lines.push(...parts)
-    heard?.()
-  })
-  port = Number((await line(/^web host on http:\/\/127\.0\.0\.1:(\d+) \(2 processes\)$/))[1])
-  while (startedPids().length < 2) await line(/^worker \d+ started$/, lines.length)
+  host = child
+  output = readLines(child.stdout)
+  port = Number((await output.line(/^web host on http:\/\/127\.0\.0\.1:(\d+) \(2 processes\)$/))[1])
+  await output.matches(/^worker \d+ started$/, 2)
 }, 30_000)
 
 afterAll(async () => {
@@ -115,7 +99,7 @@ describe('the web host on several processes', () => {
   it('replaces a worker killed under load, and no reply comes out broken', async () => {
     const [victim = ''] = startedPids()
     const concurrency = 6
-    const from = lines.length
+    const from = output.lines.length
     const outcomes = await load(300, concurrency, () => process.kill(Number(victim), 'SIGKILL'))
     expect(outcomes.filter((outcome) => outcome.kind === 'broken')).toEqual([])
     // Only the requests the killed worker held can fail, and they fail as connection errors.
@@ -123,8 +107,8 @@ describe('the web host on several processes', () => {
     expect(failed.length).toBeLessThanOrEqual(concurrency)
     expect(failed).not.toContain('left hanging')
     for (const outcome of outcomes) if (outcome.kind === 'whole') expect(outcome.body).toEqual({ status: 'Y', endpoint: 'getregion' })
-    await line(new RegExp(`^worker ${victim} exited \\(SIGKILL\\); a new one in \\d+ ms$`), from)
-    await line(/^worker \d+ started$/, from)
+    await output.line(new RegExp(`^worker ${victim} exited \\(SIGKILL\\); a new one in \\d+ ms$`), from)
+    await output.line(/^worker \d+ started$/, from)
     const replacement = startedPids(from)[0]
     expect(replacement).not.toBe(victim)
     const after = await Promise.all(Array.from({ length: 20 }, () => ask('getRegion')))
@@ -132,21 +116,22 @@ describe('the web host on several processes', () => {
   }, 30_000)
 
   it('drains on SIGTERM: the slow request in flight gets its whole reply, the probe says draining, and it exits 0', async () => {
-    const pids = startedPids().filter((pid) => !lines.some((text) => text.startsWith(`worker ${pid} exited `)))
+    const pids = startedPids().filter((pid) => !output.lines.some((text) => text.startsWith(`worker ${pid} exited `)))
     expect(pids).toHaveLength(2)
     await backend.plan({ only: { getregion: { ...answer('{"status":"Y","slow":true}'), afterMs: 1_000 } } })
-    const calls = backend.calls.length
+    const reached = nextRequestOn(backend.port)
     const slow = ask('getRegion')
-    while (backend.calls.length === calls) await new Promise((wake) => setTimeout(wake, 10))
-    // A probe whose request has begun to arrive when the shutdown begins.
+    await reached
+    // A probe whose next request has begun to arrive when the shutdown begins. It leaves in one piece
+    // with a whole request, so the answer to that one shows the worker has read the start of the next.
     const probe = await openRaw(port)
-    probe.send(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
-    await new Promise((wake) => setTimeout(wake, 100))
-    const from = lines.length
+    probe.send(`${requestText('GET', HEALTH_PATH)}GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+    expect((await probe.next()).status).toBe(200)
+    const from = output.lines.length
     const signalled = performance.now()
     const exited = once(host, 'exit')
     host.kill('SIGTERM')
-    for (const pid of pids) await line(new RegExp(`^worker ${pid} draining$`), from)
+    for (const pid of pids) await output.line(new RegExp(`^worker ${pid} draining$`), from)
     probe.send('\r\n')
     const probed = await probe.next()
     expect([probed.status, probed.body, probed.headers.get('connection')]).toEqual([503, 'draining', 'close'])
@@ -166,21 +151,21 @@ describe('a worker that dies as it starts', () => {
       env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String((taken.address() as AddressInfo).port), WEB_CONCURRENCY: '2', RELAY_BACKEND_URL: backend.url },
       stdio: ['ignore', 'pipe', 'ignore'],
     })
-    let output = ''
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (chunk: string) => (output += chunk))
-    await new Promise((wake) => setTimeout(wake, 4_000))
-    const exited = once(child, 'exit')
+    const exit = /^worker \d+ exited \(code 1\); a new one in (\d+) ms$/
+    const said = readLines(child.stdout)
+    // Both first workers, and a replacement that waited its back-off.
+    await said.matches(exit, 3)
+    const closed = once(child, 'close')
     child.kill('SIGTERM')
-    const [code] = (await exited) as [number | null]
-    await new Promise((closed) => taken.close(closed))
-    const delays = [...output.matchAll(/^worker \d+ exited \(code 1\); a new one in (\d+) ms$/gm)].map((match) => Number(match[1]))
+    const [code] = (await closed) as [number | null]
+    await new Promise((done) => taken.close(done))
+    const delays = said.lines.flatMap((text) => exit.exec(text)?.[1] ?? []).map(Number)
     expect(delays.length).toBeGreaterThanOrEqual(3)
     expect(delays.length).toBeLessThan(12)
     expect(delays).toEqual([...delays].sort((a, b) => a - b))
     expect(delays.at(-1)).toBeGreaterThan(delays[0] ?? 0)
     expect(code).toBe(0)
-  }, 20_000)
+  }, 30_000)
 })
 
 describe('WEB_CONCURRENCY', () => {

@@ -27,6 +27,22 @@ const LONGEST_RESTART_MS = 10_000
 // Time beyond the workers' limit for them to exit once their server is closed.
 const EXIT_GRACE_MS = 2_000
 
+/** How long a dead worker's replacement waits, and the back-off left for the next death. */
+export interface Restart {
+  delayMs: number
+  backoffMs: number
+}
+
+/**
+ * The restart after a worker that lived `livedMs`, when a death at start would wait `backoffMs`:
+ * a worker that cannot start (a port taken, a broken setting) is retried ever later instead of in
+ * a tight loop, while one that had run is replaced at once and clears the back-off.
+ */
+export function restartDelay(backoffMs: number, livedMs: number): Restart {
+  if (livedMs >= STEADY_MS) return { delayMs: FIRST_RESTART_MS, backoffMs: FIRST_RESTART_MS }
+  return { delayMs: backoffMs, backoffMs: Math.min(backoffMs * 2, LONGEST_RESTART_MS) }
+}
+
 /**
  * Runs the primary: forks the workers and keeps them running until SIGTERM or SIGINT. Resolves with
  * the port once the first worker listens.
@@ -35,7 +51,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const log = options.log ?? ((line: string) => { console.log(line) })
   const started = new Map<Worker, number>()
   const restarts = new Set<NodeJS.Timeout>()
-  let restartMs = FIRST_RESTART_MS
+  let backoffMs = FIRST_RESTART_MS
   let stopping = false
   let forced = false
 
@@ -57,14 +73,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       if (started.size === 0) process.exit(forced ? 1 : 0)
       return
     }
-    const diedAtStart = lived < STEADY_MS
-    const delay = diedAtStart ? restartMs : FIRST_RESTART_MS
-    restartMs = diedAtStart ? Math.min(restartMs * 2, LONGEST_RESTART_MS) : FIRST_RESTART_MS
-    log(`worker ${worker.process.pid ?? '?'} exited (${signal ? signal : `code ${code}`}); a new one in ${delay} ms`)
+    const restart = restartDelay(backoffMs, lived)
+    backoffMs = restart.backoffMs
+    log(`worker ${worker.process.pid ?? '?'} exited (${signal ? signal : `code ${code}`}); a new one in ${restart.delayMs} ms`)
     const timer = setTimeout(() => {
       restarts.delete(timer)
       fork()
-    }, delay)
+    }, restart.delayMs)
     restarts.add(timer)
   })
 

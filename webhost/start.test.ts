@@ -5,7 +5,8 @@ import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { LIMITED_MESSAGE } from './rate-limit'
 import { HEALTH_PATH, RELAY_PATHS } from './server'
-import { openRaw, requestText } from './testing/raw-http'
+import { nextRequestOn } from './testing/arrival'
+import { openRaw, requestText, type RawConnection } from './testing/raw-http'
 import { readConnectionLimits, startWebHost, DEFAULT_CONNECTION_LIMITS } from './start'
 
 let backend: Server
@@ -117,8 +118,11 @@ describe('shutting down', () => {
     })
   }
 
-  async function reachedBackend(calls: number) {
-    while (slow.calls.length < calls) await new Promise((resolve) => setTimeout(resolve, 10))
+  /** Sends `request` on `connection` and resolves once the backend has it. */
+  async function sendToBackend(connection: RawConnection, request: string) {
+    const reached = nextRequestOn(slow.port)
+    connection.send(request)
+    await reached
   }
 
   it('answers the request in flight whole, tells a probe under way it drains, and closes idle and new connections', async () => {
@@ -131,13 +135,12 @@ describe('shutting down', () => {
     const idle = await openRaw(host.port)
     idle.send(requestText('GET', HEALTH_PATH))
     await idle.next()
-    const calls = slow.calls.length
-    busy.send(relayRequest)
-    await reachedBackend(calls + 1)
-    // A probe whose request has begun to arrive is a request in flight.
+    await sendToBackend(busy, relayRequest)
+    // A probe whose next request has begun to arrive is a request in flight. It leaves in one piece with
+    // a whole request, so the answer to that one shows the server has read the start of the next.
     const probe = await openRaw(host.port)
-    probe.send(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    probe.send(`${requestText('GET', HEALTH_PATH)}GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+    expect((await probe.next()).status).toBe(200)
 
     const closing = host.close()
     await idle.closed
@@ -157,9 +160,7 @@ describe('shutting down', () => {
     await slow.plan({ all: { kind: 'hang' } })
     const host = await start(300)
     const stuck = await openRaw(host.port)
-    const calls = slow.calls.length
-    stuck.send(relayRequest)
-    await reachedBackend(calls + 1)
+    await sendToBackend(stuck, relayRequest)
     const started = performance.now()
     await host.close()
     // Well before the relay's own 20 s time-out would have answered it.

@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
+import { registerFrameOf } from './app'
 import { launchBrowser, PHONE } from './browser'
 import { stack, useStack } from './file-stack'
+import { heardLast, lastMessage, noteLastMessages } from './last-message'
 
 const registrationUrl = () => `${stack().origin}${REGISTRATION_PAGES[0].path}`
 
@@ -115,15 +117,17 @@ describe('another site', () => {
     // The page has started: its form shows once its script runs.
     await opened.locator('#register-form').waitFor({ state: 'visible' })
     await opened.getByText('本人已接受最終用戶許可協議', { exact: true }).click()
+    await noteLastMessages(opened)
     for (const forged of FORGED_LICENCES) {
       await page.evaluate((message) => { window.opened?.postMessage(message, '*') }, forged)
     }
-    // Long enough for the messages to arrive; the page's own check then shows it is running.
-    await opened.waitForTimeout(500)
+    await page.evaluate((last) => { window.opened?.postMessage(last, '*') }, lastMessage('the site'))
+    await heardLast(opened, 'the site')
+    expect(await opened.locator('#licence').isVisible()).toBe(false)
+    // The page's own check shows it is running.
     await opened.getByRole('button', { name: '註冊', exact: true }).click()
     await opened.locator('#message').waitFor({ state: 'visible' })
 
-    expect(await opened.locator('#licence').isVisible()).toBe(false)
     expect(await opened.title()).toBe('會員註冊')
     expect(await heard()).toEqual([])
   })
@@ -137,16 +141,22 @@ describe('another site', () => {
     const form = app.frameLocator('iframe.register-frame')
     await form.locator('#home-district-list button').first().waitFor({ state: 'attached' })
     const token = await app.evaluate(() => localStorage.getItem('token'))
+    const registration = await registerFrameOf(app)
+    await noteLastMessages(registration)
+    await noteLastMessages(app)
 
     for (const forged of FORGED_LICENCES) {
       await page.evaluate((message) => { window.opened?.frames[0]?.postMessage(message, '*') }, forged)
     }
+    await page.evaluate((last) => { window.opened?.frames[0]?.postMessage(last, '*') }, lastMessage('the site'))
     // What only the registration page may ask of the app, asked by the site.
-    await page.evaluate(() => {
+    await page.evaluate((last) => {
       window.opened?.postMessage({ kind: 'store-token', token: 'forged' }, '*')
       window.opened?.postMessage({ kind: 'remove-token' }, '*')
-    })
-    await app.waitForTimeout(500)
+      window.opened?.postMessage(last, '*')
+    }, lastMessage('the site'))
+    await heardLast(registration, 'the site')
+    await heardLast(app, 'the site')
     expect(await form.locator('#licence').isVisible()).toBe(false)
     // The app's own licence request: the page is still listening, to the app alone.
     await form.getByText('本人已接受最終用戶許可協議', { exact: true }).click()

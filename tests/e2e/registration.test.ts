@@ -6,6 +6,7 @@ import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { REGISTRATION_PAGES } from '../../webhost/registration/document'
 import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
 import { isObject, text } from '../../protocol/json'
+import { heardLast, lastMessage, noteLastMessages } from './last-message'
 import { askRelay } from './moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin, type RegistrationValues } from './registration-form'
 
@@ -305,19 +306,22 @@ describe('the bridge', () => {
     const { page } = app()
     await openRegister(app())
     const token = (await localStorageEntries(page)).token
+    await noteLastMessages(page)
     // The app's own window, and another frame placed in it, both post a well-formed message.
-    await page.evaluate(() => {
+    await page.evaluate((last) => {
       window.postMessage({ kind: 'store-token', token: 'from-the-window' }, '*')
+      window.postMessage(last, '*')
       const other = document.createElement('iframe')
       other.name = 'another-frame'
       document.body.append(other)
-    })
+    }, lastMessage('the window'))
     const other = page.frame({ name: 'another-frame' })
     if (!other) throw new Error('the other frame is missing')
-    await other.evaluate(() => {
+    await other.evaluate((last) => {
       window.parent.postMessage({ kind: 'store-token', token: 'from-another-frame' }, '*')
-    })
-    await page.waitForTimeout(300)
+      window.parent.postMessage(last, '*')
+    }, lastMessage('another frame'))
+    await heardLast(page, 'the window', 'another frame')
     expect((await localStorageEntries(page)).token).toBe(token)
 
     const reach = await (await registerFrameOf(page)).evaluate(() => {
