@@ -19,6 +19,7 @@ export default defineConfig({
           environment: 'node',
           // Builds the app once; each file starts a stack of its own over it, so the files run in parallel.
           globalSetup: ['tests/e2e/global-setup.ts'],
+          setupFiles: ['tests/e2e/lower-priority.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
           expect: { requireAssertions: true, poll: { timeout: 10_000 } },

@@ -12,6 +12,10 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-gpu',
+  // Every name but the test servers' address is unknown without asking the machine's resolver: the
+  // app's outside links are looked up ahead otherwise, and a dozen browsers doing so at once
+  // overwhelm it, so that every other process's lookups wait seconds.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ]
 
 /** A phone at the size the app is made for. */
