@@ -1,10 +1,24 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
+// The browser-test files take longest, and the server tests longer than the app's, so they start in
+// that order: no long file is left to start when the short ones are done. Within a project Vitest's
+// own order holds (the longest first once it has timed them).
+const PROJECT_ORDER = ['e2e', 'server', 'app']
+
+class LongestProjectsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (file: TestSpecification) => PROJECT_ORDER.indexOf(file.project.name)
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b))
+  }
+}
+
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestProjectsFirst },
     projects: [
       { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge}/**/*.test.ts', 'tests/*.test.ts'] } },
       {

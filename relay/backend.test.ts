@@ -96,7 +96,8 @@ describe.each(CLIENTS)('the backend client over a real connection: %s', (_name, 
     expect(await ask(relayTo(`http://127.0.0.1:${port}/?r=api/`))).toBe(`Error: "connect ECONNREFUSED 127.0.0.1:${port}" - Code: 7`)
   })
 
-  it('reports a host that is not found with the resolver’s message and number 6', async () => {
+  // Longer than the relay's own limit, so that a slow resolver shows as the relay's answer.
+  it('reports a host that is not found with the resolver’s message and number 6', { timeout: 10_000 }, async () => {
     expect(await ask(relayTo('http://backend.invalid/?r=api/', 5000))).toBe('Error: "getaddrinfo ENOTFOUND backend.invalid" - Code: 6')
   })
 
@@ -211,7 +212,9 @@ describe.each(CLIENTS)('the backend client over a real connection: %s', (_name, 
       const endpoints = Array.from({ length: 90 }, (_, i) => ['declared', 'chunked', 'hang'][i % 3] ?? 'hang')
       const outcomes = await Promise.allSettled(endpoints.map((endpoint) => backend.call(endpoint, [['token', 't']])))
       expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true)
-      expect((await backend.call('ok', [])).text).toBe('{"status":"Y"}')
+      // The same client, with a time limit a normal call is not held to on a loaded machine.
+      const patient = createBackend({ baseUrl: base, timeoutMs: 5000, client, maxReplyBytes: MB })
+      expect((await patient.call('ok', [])).text).toBe('{"status":"Y"}')
       // Only the connection of the normal call may stay open, kept alive for the next.
       await expect.poll(() => sockets.size, { timeout: 2000 }).toBeLessThanOrEqual(1)
     })

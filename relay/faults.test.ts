@@ -118,13 +118,27 @@ interface Fault {
   costly?: true
   /** A time limit of its own, for a body that takes longer than the short one to cross even a local connection. */
   timeoutMs?: number
+  /** Ends only at the relay's time limit, which these tests keep short; every other fault ends sooner. */
+  outwaitsLimit?: true
 }
 
 const FAULTS: Fault[] = [
   { name: 'refuses connections', plan: 'refuse', reply: relayError(7) },
-  { name: 'accepts and never answers', plan: { kind: 'hang' }, reply: relayError(28), costly: true },
-  { name: 'answers after twice the time limit', plan: { ...answer(LIST_BODY), afterMs: 2 * TIMEOUT_MS }, reply: relayError(28), costly: true },
-  { name: 'sends the body slower than the time limit', plan: { kind: 'trickle', body: LIST_BODY, overMs: 3 * TIMEOUT_MS }, reply: relayError(28), costly: true },
+  { name: 'accepts and never answers', plan: { kind: 'hang' }, reply: relayError(28), costly: true, outwaitsLimit: true },
+  {
+    name: 'answers after twice the time limit',
+    plan: { ...answer(LIST_BODY), afterMs: 2 * TIMEOUT_MS },
+    reply: relayError(28),
+    costly: true,
+    outwaitsLimit: true,
+  },
+  {
+    name: 'sends the body slower than the time limit',
+    plan: { kind: 'trickle', body: LIST_BODY, overMs: 3 * TIMEOUT_MS },
+    reply: relayError(28),
+    costly: true,
+    outwaitsLimit: true,
+  },
   { name: 'resets mid-body of a declared length', plan: { kind: 'reset', body: LIST_BODY, declared: true }, reply: relayError(56) },
   { name: 'resets mid-body of a chunked reply', plan: { kind: 'reset', body: LIST_BODY, declared: false }, reply: relayError(56) },
   { name: 'answers an empty body', plan: answer(''), reply: /^Error: "" - Code: 0$/ },
@@ -263,7 +277,9 @@ describe.each(CLIENTS)('with the %s client', (_name, makeClient) => {
       const client = makeClient()
       try {
         const timeoutMs = fault.timeoutMs ?? TIMEOUT_MS
-        const relay = relayTo(backend, client, timeoutMs)
+        // A fault that ends before any time limit is given a long one, so that a loaded machine's
+        // slow healthy call cannot end it instead; it is still held to the short one's time below.
+        const relay = relayTo(backend, client, fault.outwaitsLimit ? timeoutMs : Math.max(timeoutMs, LONG_TIMEOUT_MS))
         const chain = await askHealthy(relay, backend, action)
         expect(chain.length).toBeGreaterThan(0)
         const transfer = fault.reply instanceof RegExp

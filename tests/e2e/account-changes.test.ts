@@ -282,6 +282,8 @@ const NEW_DETAILS = { firstName: '嘉欣', lastName: '黃', birthday: '1992-02-2
 describe('saving the profile without a new password', () => {
   let member: Member | undefined
   let districts: District[] = []
+  // Read before the save: the silent re-login after it stores a new token.
+  let sentToken = ''
 
   beforeEach(async () => {
     member = await registerMember(stack().relayUrl)
@@ -292,6 +294,7 @@ describe('saving the profile without a new password', () => {
     await pickDistrict('home', district(districts, 1).name_zh)
     await pickDistrict('work', district(districts, 2).name_zh)
     app().calls.length = 0
+    sentToken = await token()
     await finish()
   })
 
@@ -300,7 +303,7 @@ describe('saving the profile without a new password', () => {
     expect(fieldsOf('editprofile')).toEqual([
       [
         ['action', 'editprofile'],
-        ['token', await token()],
+        ['token', sentToken],
         ['first_name', NEW_DETAILS.firstName],
         ['last_name', NEW_DETAILS.lastName],
         ['password', ''],
@@ -478,12 +481,14 @@ describe('reopening the profile form after closing it with ×', () => {
       if (!member) throw new Error('no member was registered')
       await abandonAndReopen(abandoned)
       app().calls.length = 0
+      // Read before the save: the silent re-login after it stores a new token.
+      const sentToken = await token()
       await finish()
       await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
       expect(fieldsOf('editprofile')).toEqual([
         [
           ['action', 'editprofile'],
-          ['token', await token()],
+          ['token', sentToken],
           ['first_name', STORED_DETAILS.firstName],
           ['last_name', STORED_DETAILS.lastName],
           ['password', ''],
