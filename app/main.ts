@@ -14,16 +14,20 @@ import { coupon_modal, installRedemption } from './features/redeem/redemption'
 import { onDeviceBack } from './shell/back-button'
 import { installDialogBehaviour } from './shell/dialogs'
 import { installEnterRule } from './shell/enter-rule'
+import { connectionChanged, drawConnectionLine, onReconnect } from './shell/connection-line'
+import { drawFailureLine, showFailureLine } from './shell/failure-line'
 import { drawBusy, drawFrames } from './shell/frames'
-import { setUpScreens } from './shell/navigation'
+import { currentScreen, setUpScreens } from './shell/navigation'
 import { installOperations, ops } from './shell/operations'
 import { drawForgotPassword } from './features/signin/forgot-password'
 import { back_a, register_a } from './features/signin/register-link'
 import { installRegistrationBridge } from './features/signin/registration-frame'
-import { reget_profile } from './features/signin/relogin'
+import { reget_profile, relogin_if_owed } from './features/signin/relogin'
 import { drawSignIn, logout } from './features/signin/sign-in'
-import { hideBusy, onBusyChange } from './store/busy'
+import { onBusyChange } from './store/busy'
 import { installPlatform } from './store/device'
+import { trackPlaces } from './store/failed-reads'
+import { onFailureNotice } from './store/failure-notice'
 import { resetScreenState } from './store/screen-state'
 import { SETTINGS } from './store/settings'
 import { loadFormatter } from '../ui/formatted-text'
@@ -61,6 +65,8 @@ async function start(): Promise<void> {
   const root = document.getElementById('app')
   if (!root) throw new Error('the window has no #app element')
   drawFrames(root)
+  drawFailureLine(root)
+  drawConnectionLine(root)
   drawSignIn()
   drawForgotPassword()
   drawLists()
@@ -72,6 +78,9 @@ async function start(): Promise<void> {
   installEditProfile()
   installRegistrationBridge()
   onBusyChange(drawBusy)
+  onFailureNotice(showFailureLine)
+  trackPlaces(currentScreen)
+  onReconnect(relogin_if_owed)
 
   const platform = await opening
   installPlatform(platform)
@@ -81,6 +90,7 @@ async function start(): Promise<void> {
   platform.onDeviceReady(() => {
     platform.onBackButton(onDeviceBack)
   })
+  platform.onConnectionChange(connectionChanged)
 
   setUpScreens('pageone_login')
   installDialogBehaviour()
@@ -89,13 +99,15 @@ async function start(): Promise<void> {
   installEnterRule()
 
   if ((await readCredential('profile')) !== undefined) {
+    // Drawn from the stored record at once, so the profile and the current PIN stand also when the
+    // re-login fails; its reply draws them again.
+    ops().get_profile()
     ops().reget_profile()
     ops().show_member()
   } else {
     setUpScreens('pageone_login')
   }
 
-  hideBusy()
   document.body.hidden = false
   void loadFormatter()
 }

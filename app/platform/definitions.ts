@@ -16,6 +16,8 @@ export interface Platform {
   composeMail(address: string): void
   /** Posts a request; the app's one way to reach the network. */
   fetch: typeof fetch
+  /** Whether the device has a network connection now, and every change of it afterwards. */
+  onConnectionChange(listener: (connected: boolean) => void): void
 }
 
 export interface LocalStore {

@@ -15,6 +15,8 @@ export interface FakePlatform extends Platform {
   readonly exited: boolean
   /** Presses the device back button. */
   pressBack(): void
+  /** Reports a change of the connection to the app. */
+  setConnected(connected: boolean): void
 }
 
 /** What a test may hand to the fake platform. */
@@ -32,6 +34,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const openedUrls: string[] = []
   const composedMails: string[] = []
   const backListeners: (() => void)[] = []
+  const connectionListeners: ((connected: boolean) => void)[] = []
+  let connected = true
   let exited = false
 
   return {
@@ -78,6 +82,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       composedMails.push(address)
     },
     fetch: options.fetch ?? noFetch,
+    onConnectionChange(listener) {
+      connectionListeners.push(listener)
+      listener(connected)
+    },
+    setConnected(now) {
+      connected = now
+      for (const listener of connectionListeners) listener(now)
+    },
     pressBack() {
       if (backListeners.length === 0) throw new Error('fake platform: pressBack() with no onBackButton listener')
       for (const listener of backListeners) listener()

@@ -1,6 +1,7 @@
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
+import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import type { CredentialStore, LocalStore, Platform } from './definitions'
 import { isHttpUrl, mailtoUrl } from './web'
@@ -33,6 +34,16 @@ export async function createNativePlatform(window: Window): Promise<Platform> {
       window.location.href = mailtoUrl(address)
     },
     fetch: window.fetch.bind(window),
+    onConnectionChange(listener) {
+      Network.addListener('networkStatusChange', (status) => {
+        listener(status.connected)
+      }).catch(ignore)
+      Network.getStatus()
+        .then((status) => {
+          listener(status.connected)
+        })
+        .catch(ignore)
+    },
   }
 }
 

@@ -51,6 +51,15 @@ export function buildWebPlatform(window: Window, credentials: CredentialStore): 
       window.location.href = mailtoUrl(address)
     },
     fetch: window.fetch.bind(window),
+    onConnectionChange(listener) {
+      listener(window.navigator.onLine)
+      window.addEventListener('online', () => {
+        listener(true)
+      })
+      window.addEventListener('offline', () => {
+        listener(false)
+      })
+    },
   }
 }
 

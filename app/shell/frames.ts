@@ -34,6 +34,7 @@ import {
   type ScreenFrame,
   type ScreenId,
 } from './inventory'
+import { onDialogsChange, topDialog, trackOpenDialogs } from './open-dialogs'
 import { ops } from './operations'
 
 const BAR_ICONS: Record<BarEntry, { normal: string; active: string }> = {
@@ -165,28 +166,18 @@ function dialog(frame: DialogFrame): TemplateResult {
 /** Draws every screen frame and every dialog into the window; features fill the content. */
 export function drawFrames(root: HTMLElement): void {
   render(
-    html`${SCREENS.map(screen)}${DIALOG_FRAMES.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="spinner"></span></div>`,
+    html`${SCREENS.map(screen)}${DIALOG_FRAMES.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="busy-bar"></span></div>`,
     root,
   )
   busyHome = root
-  new MutationObserver(trackDialogs).observe(root, { subtree: true, attributeFilter: ['open'] })
+  trackOpenDialogs(root)
+  onDialogsChange(() => {
+    if (busyShown) placeBusy()
+  })
 }
 
 let busyHome: HTMLElement | undefined
 let busyShown = false
-// Open dialogs in the order they opened. Everything outside the last one is inert, the top layer
-// included, so the indicator lives inside it to be seen above it and heard by assistive technology.
-const openDialogs: HTMLDialogElement[] = []
-
-function trackDialogs(changes: MutationRecord[]): void {
-  for (const { target } of changes) {
-    if (!(target instanceof HTMLDialogElement)) continue
-    const index = openDialogs.indexOf(target)
-    if (index >= 0) openDialogs.splice(index, 1)
-    if (target.open) openDialogs.push(target)
-  }
-  if (busyShown) placeBusy()
-}
 
 function busyIndicator(): HTMLElement {
   const element = document.getElementById('busy')
@@ -197,7 +188,7 @@ function busyIndicator(): HTMLElement {
 /** Shows the indicator in the top layer, last, inside the dialog opened last if one is open. */
 function placeBusy(): void {
   const element = busyIndicator()
-  const host = openDialogs.at(-1) ?? busyHome
+  const host = topDialog() ?? busyHome
   if (element.matches(':popover-open')) element.hidePopover()
   if (host && element.parentElement !== host) host.append(element)
   element.showPopover()

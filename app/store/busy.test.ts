@@ -19,22 +19,29 @@ describe('the busy indicator', () => {
     expect(changes).toEqual([false, true, false])
   })
 
-  it('stays hidden after a direct hide until a request starts while none is outstanding', () => {
+  it('stays shown after the hold ends while a request is still out', () => {
+    showBusy()
     busyStart()
     hideBusy()
-    busyStart()
-    expect(isBusyShown()).toBe(false)
-    busyEnd()
-    busyEnd()
-    busyStart()
     expect(isBusyShown()).toBe(true)
+    busyEnd()
+    expect(isBusyShown()).toBe(false)
   })
 
-  it('can be shown directly with nothing outstanding, and the next request end hides it', () => {
+  it('is held shown with nothing outstanding until the hold ends, whatever requests end meanwhile', () => {
     showBusy()
     expect(isBusyShown()).toBe(true)
     busyStart()
     busyEnd()
+    expect(isBusyShown()).toBe(true)
+    hideBusy()
     expect(isBusyShown()).toBe(false)
+    expect(changes).toEqual([false, true, false])
+  })
+
+  it('counts no more ends than starts', () => {
+    busyEnd()
+    busyStart()
+    expect(isBusyShown()).toBe(true)
   })
 })

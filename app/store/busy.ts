@@ -1,10 +1,12 @@
 type Listener = (visible: boolean) => void
 
 let outstanding = 0
+let held = false
 let visible = false
 let listener: Listener = () => undefined
 
-function set(next: boolean): void {
+function update(): void {
+  const next = held || outstanding > 0
   if (next === visible) return
   visible = next
   listener(visible)
@@ -16,26 +18,31 @@ export function onBusyChange(draw: Listener): void {
   draw(visible)
 }
 
-/** A request or fetch starts: the indicator shows when it is the only one outstanding. */
+/** A request or fetch starts: the indicator shows while any is outstanding. */
 export function busyStart(): void {
-  if (outstanding === 0) set(true)
   outstanding++
+  update()
 }
 
 /** A request or fetch has ended, its reply handled; the last one hides the indicator. */
 export function busyEnd(): void {
   outstanding = Math.max(0, outstanding - 1)
-  if (outstanding === 0) set(false)
+  update()
 }
 
-/** Shows the indicator directly, whatever is outstanding. */
+/** Holds the indicator shown before any request is out (a sign-in being checked). */
 export function showBusy(): void {
-  set(true)
+  held = true
+  update()
 }
 
-/** Hides the indicator directly, until the next request starts while none is outstanding. */
+/**
+ * Ends the hold of `showBusy`. A request still out keeps the indicator shown: a member who sees
+ * nothing happen after a tap on a slow network would tap again.
+ */
 export function hideBusy(): void {
-  set(false)
+  held = false
+  update()
 }
 
 export function isBusyShown(): boolean {
@@ -44,5 +51,6 @@ export function isBusyShown(): boolean {
 
 export function resetBusy(): void {
   outstanding = 0
+  held = false
   visible = false
 }

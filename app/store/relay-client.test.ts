@@ -3,6 +3,8 @@ import { bodyNeverEnds, neverAnswers as stalls } from '../../ui/testing/stalled-
 import { createFakePlatform } from '../platform/fake'
 import { isBusyShown, resetBusy } from './busy'
 import { installPlatform } from './device'
+import { takeFailedReadHere, trackPlaces } from './failed-reads'
+import { onFailureNotice } from './failure-notice'
 import { fetchMarkup, sendAction } from './relay-client'
 import { SETTINGS } from './settings'
 
@@ -66,7 +68,7 @@ describe('sending an action', () => {
     const { warnings } = setup(answer)
     const onReply = vi.fn()
     const onFailure = vi.fn()
-    await sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, onFailure)
+    await sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, { onFailure })
     expect(onReply).not.toHaveBeenCalled()
     expect(onFailure).toHaveBeenCalledOnce()
     const logged = warnings.mock.calls.flat().join(' ')
@@ -74,14 +76,68 @@ describe('sending an action', () => {
     expect(logged).not.toMatch(/SECRET|a@b\.hk/)
   })
 
-  it('logs a reply that its sender cannot use instead of failing', async () => {
+  it('counts a reply that its sender cannot use as a failure instead of failing', async () => {
     const { warnings } = setup(() => new Response('[]'))
+    const onFailure = vi.fn()
     await expect(
-      sendAction('get_rest_detail', { restaurant_id: '1', token: 't' }, () => {
-        throw new TypeError('not a restaurant')
-      }),
+      sendAction(
+        'get_rest_detail',
+        { restaurant_id: '1', token: 't' },
+        () => {
+          throw new TypeError('not a restaurant')
+        },
+        { onFailure },
+      ),
     ).resolves.toBeUndefined()
     expect(warnings).toHaveBeenCalledOnce()
+    expect(onFailure).toHaveBeenCalledOnce()
+  })
+})
+
+describe('what a failure tells the member, and what it keeps for the connection', () => {
+  const told = vi.fn()
+  beforeEach(() => {
+    told.mockReset()
+    onFailureNotice(told)
+    trackPlaces(() => 'pgmyfa')
+  })
+
+  it.each([
+    ['a failure the member caused', {}, 1, 1],
+    ['a quiet one (the silent re-login)', { quiet: true } as const, 0, 1],
+    ['an unlogged one (a detail)', { unlogged: true } as const, 1, 0],
+  ])('tells and logs %s as asked', async (_what, options, tells, logs) => {
+    const { warnings } = setup(() => Promise.reject(new TypeError('Failed to fetch')))
+    await sendAction('get_favouritelist', { token: 't' }, () => undefined, options)
+    expect(told).toHaveBeenCalledTimes(tells)
+    expect(warnings).toHaveBeenCalledTimes(logs)
+  })
+
+  it('tells of a reply without the answer, and of none at all, but not of a reply that came', async () => {
+    setup(() => new Response('[]'))
+    await sendAction('get_favouritelist', { token: 't' }, () => undefined)
+    expect(told).not.toHaveBeenCalled()
+    await sendAction('get_favouritelist', { token: 't' }, () => {
+      throw new TypeError('no rows')
+    })
+    expect(told).toHaveBeenCalledOnce()
+  })
+
+  it('keeps a failed read for the screen it failed on, and drops it once a read there has come', async () => {
+    let answer: () => Response | Promise<Response> = () => Promise.reject(new TypeError('Failed to fetch'))
+    setup(() => answer())
+    const again = vi.fn()
+    await sendAction('get_favouritelist', { token: 't' }, () => undefined, { again })
+    trackPlaces(() => 'pgprofile')
+    expect(takeFailedReadHere()).toBeUndefined()
+    trackPlaces(() => 'pgmyfa')
+    answer = () => new Response('[]')
+    await sendAction('get_favouritelist', { token: 't' }, () => undefined, { again })
+    expect(takeFailedReadHere()).toBeUndefined()
+    answer = () => Promise.reject(new TypeError('Failed to fetch'))
+    await sendAction('get_favouritelist', { token: 't' }, () => undefined, { again })
+    expect(takeFailedReadHere()).toBe(again)
+    expect(takeFailedReadHere()).toBeUndefined()
   })
 })
 
@@ -119,7 +175,7 @@ describe('the request time-out', () => {
     const { warnings } = setup(answer)
     const onReply = vi.fn()
     const onFailure = vi.fn()
-    const sending = sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, onFailure)
+    const sending = sendAction('login', { usrname: 'a@b.hk', psw: 'pw-SECRET', token: 'tok-SECRET' }, onReply, { onFailure })
     await vi.advanceTimersByTimeAsync(SETTINGS.requestTimeoutMs - 1)
     expect(onFailure).not.toHaveBeenCalled()
     expect(isBusyShown()).toBe(true)

@@ -30,7 +30,7 @@ export function user_get_fav_list(): void {
       contentOf('pgmyfa'),
     )
     showContentAreas()
-  })
+  }, { onFailure: showContentAreas, again: user_get_fav_list })
 }
 
 /** The "轉送" tab: the coupons transferred to the member. */
@@ -73,5 +73,5 @@ export function user_get_ping_list(): void {
       contentOf('pgping'),
     )
     showContentAreas()
-  })
+  }, { onFailure: showContentAreas, again: user_get_ping_list })
 }

@@ -50,7 +50,7 @@ export function user_get_coupon_history(): void {
       const coupon = remarks ? formattedText(`${remarks.name_zh} (${remarks.coupon_code})`) : ''
       return [formatDate(readHistoryRow(row).create_date), coupon]
     })
-  })
+  }, { onFailure: showContentAreas, again: user_get_coupon_history })
 }
 
 /** The subscription history: date, product and its validity. */
@@ -61,7 +61,7 @@ export function user_get_package_history(): void {
       const remarks = readPackageRemarks(remarksOf(row) ?? {})
       return [formatDate(readHistoryRow(row).create_date), formattedText(remarks.name_zh), formatDate(remarks.expired_date)]
     })
-  })
+  }, { onFailure: showContentAreas, again: user_get_package_history })
 }
 
 /** The transfer history: date and the relay's sentence. */
@@ -71,5 +71,5 @@ export function user_get_ping_history(): void {
       const row = readTransferHistoryRow(value)
       return [formatDate(row.create_date), formattedText(row.message)]
     })
-  })
+  }, { onFailure: showContentAreas, again: user_get_ping_history })
 }

@@ -8,6 +8,7 @@ import { ops } from '../../shell/operations'
 import { busyEnd, busyStart } from '../../store/busy'
 import { device } from '../../store/device'
 import { logFailure } from '../../store/diagnostic-log'
+import { tellFailure } from '../../store/failure-notice'
 import { SETTINGS } from '../../store/settings'
 import { user_get_coupon_history, user_get_package_history, user_get_ping_history } from './histories'
 
@@ -28,6 +29,7 @@ export async function setting(): Promise<void> {
   } catch {
     // A document that cannot be read ends the chain; the member stays where they are.
     logFailure('setting', 'document not loaded')
+    tellFailure()
     return
   } finally {
     busyEnd()

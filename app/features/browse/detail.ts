@@ -17,7 +17,7 @@ import { device } from '../../store/device'
 import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
-import { sendAction, sendActionUnlogged, storedToken } from '../../store/relay-client'
+import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isObject } from '../../../protocol/json'
 import { screenState, setRestaurant } from '../../store/screen-state'
 import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
@@ -209,13 +209,19 @@ function draw(detail: Detail): void {
 
 function open(restaurantId: string, dishType: string, then?: (detail: Detail) => void): void {
   setRestaurant({ rest_temp_id: restaurantId })
-  // A detail that fails to come does nothing at all, not even a log line.
-  void sendActionUnlogged('get_rest_detail', { restaurant_id: restaurantId, token: storedToken() }, (reply) => {
-    const detail = detailOf(reply, restaurantId, dishType)
-    if (!detail) return
-    draw(detail)
-    then?.(detail)
-  })
+  const fields = { restaurant_id: restaurantId, token: storedToken() }
+  // A detail that fails to come is not logged; the member is told, and it is asked again online.
+  void sendAction(
+    'get_rest_detail',
+    fields,
+    (reply) => {
+      const detail = detailOf(reply, restaurantId, dishType)
+      if (!detail) return
+      draw(detail)
+      then?.(detail)
+    },
+    { unlogged: true, again: () => { open(restaurantId, dishType, then) } },
+  )
 }
 
 /** Opens a restaurant from a list entry or a favourite, with the cuisine text of that entry. */
@@ -236,24 +242,54 @@ export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: str
   })
 }
 
-function setFavourite(favourite: boolean): void {
-  if (!shown) return
+function setFavourite(restaurantId: string, favourite: boolean): void {
+  if (shown?.id !== restaurantId) return
   shown = { ...shown, favourite }
   drawHeader(shown)
 }
 
+/**
+ * After a toggle without a reply the heart cannot know whether the backend changed: it shows the
+ * state held before the tap, and the detail is read again for the state the backend holds.
+ */
+function readFavourite(restaurantId: string): void {
+  void sendAction(
+    'get_rest_detail',
+    { restaurant_id: restaurantId, token: storedToken() },
+    (reply) => {
+      if (isObject(reply) && isObject(reply.restaurant_detail)) setFavourite(restaurantId, reply.favourite !== 'N')
+    },
+    { unlogged: true, quiet: true, again: () => { readFavourite(restaurantId) } },
+  )
+}
+
+/** The heart shows the new state at once, and goes back unless the backend confirms it. */
+function toggleFavourite(restaurantId: string, favourite: boolean): void {
+  setFavourite(restaurantId, favourite)
+  const action = favourite ? 'addfavourite' : 'updatefavourite'
+  void sendAction(
+    action,
+    { restaurant_id: restaurantId, token: storedToken() },
+    (reply) => {
+      if (!isDone(reply)) setFavourite(restaurantId, !favourite)
+    },
+    {
+      onFailure: () => {
+        setFavourite(restaurantId, !favourite)
+        readFavourite(restaurantId)
+      },
+    },
+  )
+}
+
 /** The add-to-favourites control. */
 export function add_fav(restaurant_id: string): void {
-  void sendAction('addfavourite', { restaurant_id, token: storedToken() }, (reply) => {
-    if (isDone(reply)) setFavourite(true)
-  })
+  toggleFavourite(restaurant_id, true)
 }
 
 /** The in-favourites control: the restaurant leaves the favourites. */
 export function delete_fav(restaurant_id: string): void {
-  void sendAction('updatefavourite', { restaurant_id, token: storedToken() }, (reply) => {
-    if (isDone(reply)) setFavourite(false)
-  })
+  toggleFavourite(restaurant_id, false)
 }
 
 /** Wires the detail's screen hooks: the map on every showing of more-info, the preview closing. */

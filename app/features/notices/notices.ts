@@ -28,10 +28,11 @@ export function get_notification(kind: NoticeTabType): void {
   const screen = kind === 'announcement' ? 'pgannoun' : 'pgpromo'
   // The notices come as one page, always the first.
   const fields = { token: storedToken(), tab_type: kind, offset: '0' }
+  const again = () => { get_notification(kind) }
   void sendAction('get_notification', fields, (reply) => {
-    if (!isObject(reply) || !Array.isArray(reply.notification_list)) return
+    if (!isObject(reply) || !Array.isArray(reply.notification_list)) throw new TypeError('the reply holds no notices')
     render(html`<ul class="notice-list">${reply.notification_list.map(banner)}</ul>`, contentOf(screen))
     showContentAreas()
     moveTo(screen)
-  })
+  }, { onFailure: showContentAreas, again })
 }

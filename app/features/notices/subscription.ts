@@ -16,11 +16,11 @@ import { catalogue } from './catalogue'
 /** Opens the subscription screen, with its catalogue, once the package list has arrived. */
 export function get_products(): void {
   void sendAction('getPackageList', { token: storedToken() }, (reply) => {
-    if (!isObject(reply) || !Array.isArray(reply.package_list)) return
+    if (!isObject(reply) || !Array.isArray(reply.package_list)) throw new TypeError('the reply holds no packages')
     drawSubscription(reply.package_list)
     moveTo('pgcart')
     showContentAreas()
-  })
+  }, { onFailure: showContentAreas, again: get_products })
 }
 
 /**

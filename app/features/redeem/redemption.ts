@@ -9,6 +9,7 @@ import { scrollToTop } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { busyEnd, busyStart } from '../../store/busy'
 import { logFailure } from '../../store/diagnostic-log'
+import { tellFailure } from '../../store/failure-notice'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
@@ -191,6 +192,7 @@ export function open_modal_rule(): void {
     })
     .catch(() => {
       logFailure('Rules_of_Use', 'document not loaded')
+      tellFailure()
     })
     .finally(busyEnd)
 }
