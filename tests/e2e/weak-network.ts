@@ -47,5 +47,5 @@ export async function failRelay(page: Page, kind: FaultKind, action?: string, ti
 
 /** The failure line's text while it shows; empty when it is hidden. */
 export function failureLine(page: Page): Promise<string> {
-  return page.locator('#failure-line').evaluate((line) => (line.checkVisibility() ? line.textContent : ""))
+  return page.locator('#failure-line').evaluate((line) => (line.checkVisibility() ? line.textContent : ''))
 }
