@@ -47,12 +47,8 @@ export function showFailureLine(): void {
   if (!line) return
   place(line)
   line.hidden = false
-  // Emptied and written again, so that a screen reader announces a repeated failure too.
-  line.textContent = ''
-  const shown = line
-  window.requestAnimationFrame(() => {
-    shown.textContent = FAILURE_TEXT
-  })
+  // A new text node each time, so that a screen reader announces a repeated failure too.
+  line.replaceChildren(document.createTextNode(FAILURE_TEXT))
   if (hideTimer !== undefined) window.clearTimeout(hideTimer)
   hideTimer = window.setTimeout(hide, FAILURE_LINE_MS)
 }

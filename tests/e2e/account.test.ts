@@ -634,14 +634,15 @@ describe.each(BAR_LOADS)('the bottom bar of $what', ({ screen: id, action, open 
     app().calls.length = 0
   })
 
-  it.each(LOAD_OUTCOMES)('stays at the bottom of the window while its content area is hidden by a load %s', async (outcome) => {
+  // A load held open hides the content area; one that failed shows it again, with what was drawn before.
+  it.each(LOAD_OUTCOMES)('stays at the bottom of the window after a load %s', async (outcome) => {
     const { caught, release } = await keepFromReply(page(), action, outcome)
     try {
       await open()
       await expect.poll(caught, { message: `a ${action} request` }).toBe(true)
       await expectScreen(page(), id)
       if (outcome === 'failed') await app().handled({ action })
-      expect(await page().locator(`#${id}-content`).isVisible()).toBe(false)
+      expect(await page().locator(`#${id}-content`).isVisible()).toBe(outcome === 'failed')
       const { bottom, window } = await barBottom(page())
       expect(window).toBeGreaterThan(0)
       expect(bottom).toBeCloseTo(window, 0)

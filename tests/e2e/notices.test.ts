@@ -241,15 +241,16 @@ describe.each([
   ['通知', 'get_notification'],
   ['訂閱', 'getPackageList'],
 ])('the bottom bar, after the entry %s asks for %s', (label, action) => {
-  it.each(LOAD_OUTCOMES)('stays at the bottom of the window while the content areas are hidden by a load %s', async (outcome) => {
+  // A load held open hides the content areas; one that failed shows them again, with what was drawn before.
+  it.each(LOAD_OUTCOMES)('stays at the bottom of the window after a load %s', async (outcome) => {
     const { release } = await keepFromReply(page(), action, outcome)
     try {
       await barEntry(page(), label).click()
       await expect.poll(() => fieldsOf(action).length).toBe(1)
       if (outcome === 'failed') await app().handled({ action })
-      // The section's screen is shown only with its reply: the member still sees all offers, emptied.
+      // The section's screen is shown only with its reply: the member still sees all offers.
       await expectScreen(page(), 'pageone_alloffers')
-      expect(await page().locator('#pageone_alloffers-content').isVisible()).toBe(false)
+      expect(await page().locator('#pageone_alloffers-content').isVisible()).toBe(outcome === 'failed')
       const { bottom, window } = await barBottom(page())
       expect(window).toBeGreaterThan(0)
       expect(bottom).toBeCloseTo(window, 0)

@@ -169,8 +169,9 @@ export async function expectBarAtFoot(page: Page, id: ScreenId, when: string): P
 // ---- The busy indicator ----
 
 /**
- * Why the busy indicator is not seen: hidden, or under something at its own centre or at the centre
- * of an open dialog. The indicator lets taps through, so it is hit-tested as if it took them.
+ * Why the busy indicator is not seen, or hides what a dialog says: hidden, under something at its
+ * own centre, or over the words of an open dialog. The indicator lets taps through, so it is
+ * hit-tested as if it took them.
  */
 function busyFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -179,20 +180,30 @@ function busyFaults(page: Page): Promise<string[]> {
     const marks = [busy, ...busy.querySelectorAll<HTMLElement>('*')]
     const saved = marks.map((mark) => mark.style.pointerEvents)
     for (const mark of marks) mark.style.pointerEvents = 'auto'
+    const faults: string[] = []
     try {
-      const spinner = busy.firstElementChild ?? busy
-      const points: [string, Element][] = [['its own centre', spinner], ...[...document.querySelectorAll('dialog[open]')].map((d): [string, Element] => [`the centre of #${d.id}`, d])]
-      return points.flatMap(([where, element]) => {
-        const box = element.getBoundingClientRect()
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-        if (hit && busy.contains(hit)) return []
-        return [`at ${where} the busy indicator lies under <${hit?.localName ?? 'nothing'}${hit?.id ? `#${hit.id}` : ''}>`]
-      })
+      const own = busy.getBoundingClientRect()
+      const hit = document.elementFromPoint(own.left + own.width / 2, own.top + own.height / 2)
+      if (!hit || !busy.contains(hit)) faults.push(`at its own centre the busy indicator lies under <${hit?.localName ?? 'nothing'}${hit?.id ? `#${hit.id}` : ''}>`)
     } finally {
       marks.forEach((mark, index) => {
         mark.style.pointerEvents = saved[index] ?? ''
       })
     }
+    const own = busy.getBoundingClientRect()
+    for (const dialog of document.querySelectorAll('dialog[open]')) {
+      const words = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT)
+      for (let node = words.nextNode(); node; node = words.nextNode()) {
+        if (!node.textContent?.trim() || busy.contains(node) || !node.parentElement?.checkVisibility()) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const covered = [...range.getClientRects()].some(
+          (box) => box.width > 0 && box.left < own.right && box.right > own.left && box.top < own.bottom && box.bottom > own.top,
+        )
+        if (covered) faults.push(`the busy indicator covers "${node.textContent.trim()}" in #${dialog.id}`)
+      }
+    }
+    return faults
   })
 }
 

@@ -4,7 +4,6 @@ import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
 import { ops } from '../../shell/operations'
-import { hideBusy } from '../../store/busy'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone } from '../../../protocol/json'
 import { screenState } from '../../store/screen-state'
@@ -76,7 +75,6 @@ export function submit_reset_redeem_code(): void {
       closeDialog(DIALOGS.pinChanged)
       ops().reget_profile()
       ops().show_member()
-      hideBusy()
     }, 1000)
   })
 }

@@ -7,7 +7,7 @@ import type { AppMessage, LicenceBlock, PageMessage } from '../../../protocol/re
 import { readPageMessage } from '../../../protocol/registration-bridge'
 import { loadDocument } from '../../docs/docs'
 import { ops } from '../../shell/operations'
-import { busyEnd, busyStart, hideBusy } from '../../store/busy'
+import { busyEnd, busyStart } from '../../store/busy'
 import { logFailure } from '../../store/diagnostic-log'
 import { removeLocal, writeCredential, writeLocal } from '../../store/stores'
 
@@ -62,7 +62,6 @@ async function signIn(message: Extract<PageMessage, { kind: 'signed-in' }>): Pro
   await writeCredential('profile', JSON.stringify(message.profile))
   ops().get_profile()
   ops().show_member()
-  hideBusy()
 }
 
 function handle(message: PageMessage, page: Window): void {

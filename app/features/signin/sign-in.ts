@@ -63,7 +63,8 @@ export function check_login(): void {
     refuse(problem)
     return
   }
-  void sendAction('get_token', {}, (reply) => go_login(tokenOf(reply)))
+  // The hold ends with the chain, whatever its outcome; the list it starts keeps the indicator up.
+  void sendAction('get_token', {}, (reply) => go_login(tokenOf(reply))).finally(hideBusy)
 }
 
 /** The login step of the sign-in, with the token of the token step. */
@@ -81,7 +82,6 @@ export async function go_login(access_token: string): Promise<void> {
     await storeSession(access_token, profile)
     ops().get_profile()
     ops().show_member()
-    hideBusy()
   })
 }
 
