@@ -74,3 +74,14 @@ describe('native browser', () => {
     expect(open.mock.calls.map((call) => call[0])).toEqual(opens ? [url, after] : [after])
   })
 })
+
+describe('native connection', () => {
+  it('reports the state the network plugin gives at start', async () => {
+    const platform = await createNativePlatform(window)
+    const seen: boolean[] = []
+    platform.onConnectionChange((connected) => seen.push(connected))
+    await vi.waitFor(() => {
+      expect(seen).toEqual([window.navigator.onLine])
+    })
+  })
+})

@@ -109,3 +109,14 @@ describe('createWebPlatform', () => {
     expect(happy.localStorage.length).toBe(0)
   })
 })
+
+describe('web connection', () => {
+  it('reports the state at once, then every change the browser announces', () => {
+    const { window, platform } = setup()
+    const seen: boolean[] = []
+    platform.onConnectionChange((connected) => seen.push(connected))
+    window.dispatchEvent(new window.Event('offline'))
+    window.dispatchEvent(new window.Event('online'))
+    expect(seen).toEqual([window.navigator.onLine, false, true])
+  })
+})
