@@ -115,8 +115,8 @@ describe('web connection', () => {
     const { window, platform } = setup()
     const seen: boolean[] = []
     platform.onConnectionChange((connected) => seen.push(connected))
-    window.dispatchEvent(new window.Event('offline'))
-    window.dispatchEvent(new window.Event('online'))
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
     expect(seen).toEqual([window.navigator.onLine, false, true])
   })
 })

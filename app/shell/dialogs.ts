@@ -2,6 +2,13 @@ import { keepFocusInside } from '../../ui/focus-trap'
 import { DIALOG_IDS, type DialogId } from './inventory'
 
 const closeActions = new Map<DialogId, () => void>()
+const closeGuards = new Map<DialogId, CloseGuard>()
+
+/** How the member closes a dialog: by its × or by a tap outside it. */
+export type CloseWay = 'icon' | 'outside'
+
+/** Asked before the member closes a dialog; false keeps it open (its owner asks first, say). */
+export type CloseGuard = (way: CloseWay) => boolean
 
 function dialog(id: DialogId): HTMLDialogElement {
   const element = document.getElementById(id)
@@ -51,8 +58,18 @@ export function setCloseAction(id: DialogId, action: () => void): void {
   closeActions.set(id, action)
 }
 
-/** The ×: closes the dialog, then runs its close action if it has one. */
+/** What the dialog's owner is asked before the member closes it by its × or a tap outside. */
+export function setCloseGuard(id: DialogId, guard: CloseGuard): void {
+  closeGuards.set(id, guard)
+}
+
+function mayClose(id: DialogId, way: CloseWay): boolean {
+  return closeGuards.get(id)?.(way) ?? true
+}
+
+/** The ×: closes the dialog, unless its guard keeps it, then runs its close action if it has one. */
 export function closeByIcon(id: DialogId): void {
+  if (!mayClose(id, 'icon')) return
   closeDialog(id)
   closeActions.get(id)?.()
 }
@@ -86,7 +103,7 @@ export function installDialogBehaviour(): void {
       const box = element.getBoundingClientRect()
       const inside =
         event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom
-      if (!inside) closeDialog(id)
+      if (!inside && mayClose(id, 'outside')) closeDialog(id)
     })
     keepFocusInside(element)
   }

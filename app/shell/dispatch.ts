@@ -35,7 +35,12 @@ export function back_page(): void {
 /** Carries out a tab's or a bottom-bar entry's step. */
 export function runStep(step: Step): void {
   if (step === null) return
-  if ('move' in step) moveTo(step.move)
+  if ('move' in step) {
+    moveTo(step.move)
+    // The offers entry returns to all offers as it was; there it is that list's own tab, which asks
+    // again for a first page that failed.
+    if (step.move === 'pageone_alloffers') ops().load_page('all')
+  }
   else if ('dispatch' in step) get_current_page(step.dispatch)
   else if ('load' in step) ops().load_page(step.load)
   else if ('op' in step) ops().show_return_list()

@@ -205,6 +205,7 @@ export const DIALOGS = {
   editProfile: 'show-edit-profile-modal',
   editProfileMessage: 'show-message-edit-profile-modal',
   profileSaved: 'show-success-message-edit-profile-modal',
+  discardProfileEdit: 'message-discard-edit-profile-modal',
   homeRegion: 'liferegion-modal',
   workRegion: 'workregion-modal',
   productDetail: 'product-detail-modal',
@@ -250,6 +251,8 @@ export const DIALOG_FRAMES: readonly DialogFrame[] = [
   { id: DIALOGS.editProfile, title: '我的資訊', close: true },
   message(DIALOGS.editProfileMessage),
   message(DIALOGS.profileSaved),
+  // Its owner draws the question and its two buttons, as the exit confirmation has them.
+  { id: DIALOGS.discardProfileEdit, title: '提示', close: false },
   { id: DIALOGS.homeRegion, title: '請選擇地區', close: true },
   { id: DIALOGS.workRegion, title: '請選擇地區', close: true },
   { id: DIALOGS.productDetail, close: true },

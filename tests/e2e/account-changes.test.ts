@@ -461,11 +461,12 @@ describe('reopening the profile form after closing it with ×', () => {
     expect(await formValues(), 'the first opening').toEqual(stored)
   })
 
-  /** Does what the case does, closes the form with its × and opens it again from the settings screen. */
+  /** Does what the case does, closes the form with its × (放棄 to the question) and opens it again from the settings screen. */
   async function abandonAndReopen(abandoned: Abandoned): Promise<void> {
     await abandoned.edit(districts)
     expect(await formValues(), 'the form as the member left it').not.toEqual(stored)
     await pressInDialog(page(), EDIT, '關閉')
+    await pressInDialog(page(), 'message-discard-edit-profile-modal', '放棄')
     await dialog(EDIT).waitFor({ state: 'hidden' })
     await expectNoEditRequest()
     await openEditForm()

@@ -284,6 +284,15 @@ export const DIALOG_CASES: readonly DialogCase[] = [
     },
   },
   {
+    dialog: 'message-discard-edit-profile-modal',
+    who: 'demo',
+    reach: async (s) => {
+      await toEditForm(s)
+      await s.page.locator('#edit-first-name').fill('改了')
+      await pressInDialog(s.page, 'show-edit-profile-modal', '關閉')
+    },
+  },
+  {
     dialog: 'liferegion-modal',
     who: 'demo',
     reach: async (s) => {

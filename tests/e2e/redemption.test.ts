@@ -190,8 +190,12 @@ describe('a held coupon', () => {
     await pressInDialog(page, 'myModal8', '提交')
     await expectOpen(page, 'myModal11')
     await expectClosed(page, 'myModal8')
+    await session.settle()
+    const token = await storedToken(page)
+    // The redemption history, read as the staff step opens, finds that step out should its reply be lost.
     expect(session.calls.map((call) => call.fields)).toEqual([
-      [['action', 'usecouponuser'], ['token', await storedToken(page)], ['coupon_id', text(opened.coupon.id)], ['redeem_code', DEMO_MEMBER.pin]],
+      [['action', 'usecouponuser'], ['token', token], ['coupon_id', text(opened.coupon.id)], ['redeem_code', DEMO_MEMBER.pin]],
+      [['action', 'get_history'], ['token', token], ['type', 'use_coupon']],
     ])
     expect(await dialog(page, 'myModal11').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
     expect(await codeValues(page, 'staff')).toEqual(['', '', '', ''])

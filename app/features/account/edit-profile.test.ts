@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '../../platform/fake'
-import { closeByIcon, isDialogOpen } from '../../shell/dialogs'
+import type { JsonValue } from '../../../protocol/records'
+import { createFakePlatform, type FakePlatform } from '../../platform/fake'
+import { closeByIcon, installDialogBehaviour, isDialogOpen } from '../../shell/dialogs'
+import { fakeOperations } from '../../shell/fake-operations'
 import { drawFrames } from '../../shell/frames'
+import { DIALOGS } from '../../shell/inventory'
+import { installOperations } from '../../shell/operations'
 import { installPlatform } from '../../store/device'
-import { editProblem, reset_edit_profile_form, show_edit_profile, type EditForm } from './edit-profile'
+import { editProblem, finish_edit_profile, installEditProfile, reset_edit_profile_form, show_edit_profile, type EditForm } from './edit-profile'
 
 const FILLED: EditForm = {
   firstName: '大文',
@@ -33,7 +37,9 @@ describe('the checks of the profile edit', () => {
   })
 })
 
-const EDIT = 'show-edit-profile-modal'
+const EDIT = DIALOGS.editProfile
+const MESSAGE = DIALOGS.editProfileMessage
+const QUESTION = DIALOGS.discardProfileEdit
 
 const PROFILE = {
   first_name: '大文',
@@ -43,6 +49,8 @@ const PROFILE = {
   phone: '91234567',
   home_address: 2,
   work_district_id: 3,
+  user_code: 'M001',
+  redeem_code: '2468',
 }
 
 const REGIONS = [
@@ -57,6 +65,12 @@ function field(id: string): HTMLInputElement {
   const element = document.getElementById(id)
   if (!(element instanceof HTMLInputElement)) throw new Error(`no field ${id}`)
   return element
+}
+
+function button(dialogId: string, label: string): HTMLButtonElement {
+  const found = [...(document.getElementById(dialogId)?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === label)
+  if (!found) throw new Error(`no button ${label} in ${dialogId}`)
+  return found
 }
 
 /** Every field's value and both district buttons' labels, by id. */
@@ -78,15 +92,45 @@ const STORED = {
   'edit-work-district': '東區',
 }
 
-function setup() {
-  const fetch = vi.fn(() => Promise.resolve(Response.json({ region: REGIONS })))
-  installPlatform(
-    createFakePlatform({ fetch, local: { api_website: 'https://relay.test', token: 'T' }, credentials: { profile: JSON.stringify(PROFILE) } }),
+/** How the relay answers one editprofile request. */
+type EditAnswer = () => Promise<Response>
+
+const answer = (reply: JsonValue): EditAnswer => () => Promise.resolve(Response.json(reply))
+const lost: EditAnswer = () => Promise.reject(new TypeError('Failed to fetch'))
+
+interface Setup {
+  platform: FakePlatform
+  /** The fields of every editprofile request, in order. */
+  edits: Record<string, string>[]
+  /** What the stored profile record held whenever reget_profile or get_profile was called. */
+  calls: string[]
+}
+
+function setup(answers: EditAnswer[] = []): Setup {
+  const edits: Record<string, string>[] = []
+  const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+    const body = init?.body instanceof URLSearchParams ? init.body : new URLSearchParams()
+    if (body.get('action') !== 'editprofile') return Promise.resolve(Response.json({ region: REGIONS }))
+    edits.push(Object.fromEntries(body))
+    return (answers.shift() ?? lost)()
+  })
+  const platform = createFakePlatform({ fetch, local: { api_website: 'https://relay.test', token: 'T' }, credentials: { profile: JSON.stringify(PROFILE) } })
+  installPlatform(platform)
+  const calls: string[] = []
+  const record = () => platform.credentialEntries.get('profile') ?? ''
+  installOperations(
+    fakeOperations({
+      get_profile: () => calls.push(`get_profile ${record()}`),
+      reget_profile: () => calls.push(`reget_profile ${record()}`),
+    }),
   )
   document.body.innerHTML = '<main id="app"></main>'
   const root = document.getElementById('app')
   if (!root) throw new Error('no root')
   drawFrames(root)
+  installDialogBehaviour()
+  installEditProfile()
+  return { platform, edits, calls }
 }
 
 async function open(): Promise<void> {
@@ -95,6 +139,21 @@ async function open(): Promise<void> {
     expect(isDialogOpen(EDIT)).toBe(true)
   })
 }
+
+function pick(kind: 'home' | 'work', name: string): void {
+  document.getElementById(kind === 'home' ? 'edit-home-district' : 'edit-work-district')?.click()
+  button(kind === 'home' ? DIALOGS.homeRegion : DIALOGS.workRegion, name).click()
+}
+
+/** A tap on the backdrop, beside the dialog's box. */
+function tapOutside(id: string): void {
+  const element = document.getElementById(id)
+  if (!element) throw new Error(`no dialog ${id}`)
+  const box = element.getBoundingClientRect()
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.right + 10, clientY: box.bottom + 10 }))
+}
+
+const openDialogs = (): string[] => [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id)
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -110,14 +169,157 @@ describe('reopening the profile form', () => {
       for (const id of FIELDS) field(id).value = id === 'edit-birthday' ? '2001-12-31' : 'abandoned'
     }],
     ['清除資料', reset_edit_profile_form],
-  ])('after %s and the ×, fills every field from the stored record again', async (_what, abandon) => {
+  ])('after %s, the × and 放棄, fills every field from the stored record again', async (_what, abandon) => {
     setup()
     await open()
     expect(shown()).toEqual(STORED)
     abandon()
     expect(shown()).not.toEqual(STORED)
     closeByIcon(EDIT)
+    button(QUESTION, '放棄').click()
+    expect(openDialogs()).toEqual([])
     await open()
     expect(shown()).toEqual(STORED)
+  })
+})
+
+describe('what counts as a change of the form', () => {
+  it.each<[string, boolean, () => void]>([
+    ['nothing done', false, () => undefined],
+    ['a field typed over and typed back', false, () => {
+      field('edit-phone').value = '98765432'
+      field('edit-phone').value = '91234567'
+    }],
+    ['the same district picked again', false, () => { pick('home', '灣仔') }],
+    ['a new first name', true, () => { field('edit-first-name').value = '小文' }],
+    ['a birthday', true, () => { field('edit-birthday').value = '1990-01-01' }],
+    ['a confirmation alone', true, () => { field('edit-confirmation').value = 'secret9' }],
+    ['another home district', true, () => { pick('home', '中西區') }],
+    ['another work district', true, () => { pick('work', '中西區') }],
+    ['清除資料', true, reset_edit_profile_form],
+  ])('%s: the × asks before closing: %s', async (_what, asks, act) => {
+    setup()
+    await open()
+    act()
+    closeByIcon(EDIT)
+    expect(openDialogs()).toEqual(asks ? [EDIT, QUESTION] : [])
+  })
+})
+
+describe('the question before the typed input goes', () => {
+  it.each<[string, () => void, string[]]>([
+    ['the × of the form', () => { closeByIcon(EDIT) }, [EDIT, QUESTION]],
+    ['a tap outside the form', () => { tapOutside(EDIT) }, [EDIT, QUESTION]],
+    ['a tap outside the validation message', () => {
+      field('edit-first-name').value = ''
+      finish_edit_profile()
+      tapOutside(MESSAGE)
+    }, [MESSAGE, QUESTION]],
+  ])('after %s: 繼續編輯 returns to the form with everything kept, 放棄 closes it all', async (_what, close, asked) => {
+    setup()
+    await open()
+    field('edit-last-name').value = '李'
+    close()
+    expect(openDialogs()).toEqual(asked)
+    const left = shown()
+    button(QUESTION, '繼續編輯').click()
+    expect(openDialogs()).toEqual([EDIT])
+    expect(shown()).toEqual(left)
+    close()
+    button(QUESTION, '放棄').click()
+    expect(openDialogs()).toEqual([])
+  })
+
+  it('is not asked by the × of the validation message, which returns to the form', async () => {
+    setup()
+    await open()
+    field('edit-first-name').value = ''
+    finish_edit_profile()
+    expect(openDialogs()).toEqual([MESSAGE])
+    closeByIcon(MESSAGE)
+    expect(openDialogs()).toEqual([EDIT])
+    expect(field('edit-first-name').value).toBe('')
+  })
+})
+
+describe('saving the profile', () => {
+  it('writes what the backend confirmed into the stored record, without the password, before the re-login starts', async () => {
+    const { platform, calls } = setup([answer({ status: 'Y' })])
+    await open()
+    field('edit-first-name').value = '小文'
+    field('edit-birthday').value = ''
+    field('edit-phone').value = ''
+    pick('work', '中西區')
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(calls).toHaveLength(2)
+    })
+    const saved = JSON.stringify({ ...PROFILE, first_name: '小文', date_of_birth: null, phone: null, home_address: '2', work_district_id: '1' })
+    expect(platform.credentialEntries.get('profile')).toBe(saved)
+    expect(calls).toEqual([`get_profile ${saved}`, `reget_profile ${saved}`])
+    expect(openDialogs()).toEqual([DIALOGS.profileSaved])
+  })
+
+  it('keeps the password out of the record when a new one is saved', async () => {
+    const { platform, calls } = setup([answer({ status: 'Y' })])
+    await open()
+    field('edit-password').value = 'secret99'
+    field('edit-confirmation').value = 'secret99'
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(calls).toEqual([`get_profile ${platform.credentialEntries.get('profile') ?? ''}`])
+    })
+    expect(platform.credentialEntries.get('profile')).not.toContain('secret99')
+  })
+
+  it.each<[string, EditAnswer, string[]]>([
+    ['a lost request', lost, [EDIT]],
+    ['a reply that neither confirms nor refuses', answer({ status: 'N' }), [EDIT]],
+    ['a refusal, told in the message whose × returns to the form', answer({ status: 'E', debug_msg: { zh: '請輸入有效的出生日期' } }), [MESSAGE]],
+  ])('after %s keeps the form and the stored record as they were, and 完成 again sends the same', async (_what, first, after) => {
+    const { platform, edits, calls } = setup([first, answer({ status: 'Y' })])
+    await open()
+    field('edit-first-name').value = '小文'
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(openDialogs()).toEqual(after)
+    })
+    await vi.waitFor(() => {
+      expect(console.warn).toHaveBeenCalledTimes(after.includes(MESSAGE) ? 0 : 1)
+    })
+    if (after.includes(MESSAGE)) {
+      expect(document.querySelector(`#${MESSAGE} .message-area`)?.textContent).toBe('請輸入有效的出生日期')
+      closeByIcon(MESSAGE)
+    }
+    expect(field('edit-first-name').value).toBe('小文')
+    expect(platform.credentialEntries.get('profile')).toBe(JSON.stringify(PROFILE))
+    expect(calls).toEqual([])
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(openDialogs()).toEqual([DIALOGS.profileSaved])
+    })
+    expect(edits).toHaveLength(2)
+    expect(edits[1]).toEqual(edits[0])
+  })
+
+  it('sends nothing more for 完成 while its request is out', async () => {
+    let release = (): void => undefined
+    const held: EditAnswer = () =>
+      new Promise((resolve) => {
+        release = () => { resolve(Response.json({ status: 'Y' })) }
+      })
+    const { edits } = setup([held])
+    await open()
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(edits).toHaveLength(1)
+    })
+    finish_edit_profile()
+    expect(openDialogs()).toEqual([EDIT])
+    release()
+    await vi.waitFor(() => {
+      expect(openDialogs()).toEqual([DIALOGS.profileSaved])
+    })
+    expect(edits).toHaveLength(1)
   })
 })

@@ -1,16 +1,18 @@
 import { html, render } from 'lit-html'
 import { live } from 'lit-html/directives/live.js'
+import type { ActionRequest } from '../../../protocol/actions'
 import type { JsonValue, ProfileFields } from '../../../protocol/records'
-import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
+import { closeDialog, dialogBody, isDialogOpen, openDialog, setCloseAction, setCloseGuard, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
 import { dialogHeaderOf } from '../../shell/frames'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
-import { isDone, isObject } from '../../../protocol/json'
+import { isDone, isObject, parseJson, refusalText } from '../../../protocol/json'
 import { readDistrict, type Texts } from '../../../protocol/readers'
 import { confirmationProblem, passwordProblem, phoneProblem } from '../../../protocol/rules'
+import { formattedText } from '../../../ui/formatted-text'
 import { screenState, setProfile } from '../../store/screen-state'
-import { readLocal, readStoredProfile, removeLocal, writeLocal } from '../../store/stores'
+import { readCredential, readLocal, readStoredProfile, removeLocal, writeCredential, writeLocal } from '../../store/stores'
 
 const NO_HOME = '生活地區'
 const NO_WORK = '工作地區'
@@ -125,6 +127,38 @@ function drawForm(profile: Texts<ProfileFields>): void {
   pickerButton('work')
 }
 
+/** Everything of the form the member can change, the chosen districts included. */
+interface FormState extends EditForm {
+  birthday: string
+  homeId: string
+  workId: string
+}
+
+function formState(): FormState {
+  return {
+    firstName: input('edit-first-name').value,
+    lastName: input('edit-last-name').value,
+    birthday: input('edit-birthday').value,
+    phone: input('edit-phone').value,
+    password: input('edit-password').value,
+    confirmation: input('edit-confirmation').value,
+    homeId: readLocal('home_district_id') ?? '',
+    workId: readLocal('work_district_id') ?? '',
+    homeName: screenState.profile.region_home_name ?? NO_HOME,
+    workName: screenState.profile.region_work_name ?? NO_WORK,
+  }
+}
+
+// What the form showed as it opened: a form still like it holds no changes and closes unasked.
+let openedWith: FormState | undefined
+
+function holdsChanges(): boolean {
+  const opened = openedWith
+  if (opened === undefined) return false
+  const now = formState()
+  return (Object.keys(now) as (keyof FormState)[]).some((key) => now[key] !== opened[key])
+}
+
 /** "編輯個人信息": the form from the stored profile and the district list. */
 export async function show_edit_profile(): Promise<void> {
   const profile = await readStoredProfile()
@@ -138,53 +172,91 @@ export async function show_edit_profile(): Promise<void> {
     drawForm(profile)
     drawPicker('home', districts)
     drawPicker('work', districts)
+    openedWith = formState()
     openDialog(DIALOGS.editProfile)
   })
 }
 
-function typed(): EditForm {
-  return {
-    firstName: input('edit-first-name').value,
-    lastName: input('edit-last-name').value,
-    phone: input('edit-phone').value,
-    homeName: screenState.profile.region_home_name ?? NO_HOME,
-    workName: screenState.profile.region_work_name ?? NO_WORK,
-    password: input('edit-password').value,
-    confirmation: input('edit-confirmation').value,
+type EditFields = ActionRequest<'editprofile'>
+
+/**
+ * Writes what the backend confirmed into the stored record, so that the next form and the profile
+ * screen show it even when the re-login that refreshes the record fails. The password stays out.
+ */
+async function keepSaved(fields: EditFields): Promise<void> {
+  const stored = await readCredential('profile')
+  const record = stored === undefined ? undefined : parseJson(stored)
+  if (!isObject(record)) return
+  await writeCredential(
+    'profile',
+    JSON.stringify({
+      ...record,
+      first_name: fields.first_name,
+      last_name: fields.last_name,
+      // The backend gives an empty birthday or phone back as null.
+      date_of_birth: fields.date_of_birth === '' ? null : fields.date_of_birth,
+      phone: fields.phone === '' ? null : fields.phone,
+      home_address: fields.home_address,
+      work_district_id: fields.work_district_id,
+    }),
+  )
+}
+
+/** The form and the question over it give way to what the reply says. */
+const REPLACED = [DIALOGS.discardProfileEdit, DIALOGS.editProfile]
+
+async function onSaveReply(reply: JsonValue, fields: EditFields): Promise<void> {
+  if (!isDone(reply)) {
+    const refusal = refusalText(reply)
+    // Neither done nor refused: a failed request, which the failure line tells; the form stays.
+    if (refusal === undefined) throw new Error('editprofile reply is neither done nor refused')
+    showMessage(DIALOGS.editProfileMessage, formattedText(refusal), REPLACED)
+    return
+  }
+  await keepSaved(fields)
+  ops().get_profile()
+  if (fields.password === '') {
+    showMessage(DIALOGS.profileSaved, '成功更改個人資料', REPLACED)
+    ops().reget_profile()
+    return
+  }
+  showMessage(DIALOGS.profileSaved, '成功更改個人資料，請重新登入', REPLACED)
+  window.setTimeout(() => {
+    closeDialog(DIALOGS.profileSaved)
+    ops().logout()
+  }, 2000)
+}
+
+// While a save is out its reply decides; a second 完成 meanwhile would only send the same again.
+let saving = false
+
+async function save(fields: EditFields): Promise<void> {
+  saving = true
+  try {
+    await sendAction('editprofile', fields, (reply) => onSaveReply(reply, fields))
+  } finally {
+    saving = false
   }
 }
 
-/** "完成": checks the form and saves it. */
+/** "完成": checks the form and saves it; the form stays open until the backend confirms the save. */
 export function finish_edit_profile(): void {
-  closeDialog(DIALOGS.editProfile)
-  const form = typed()
+  if (saving) return
+  const form = formState()
   const problem = editProblem(form)
   if (problem !== undefined) {
-    showMessage(DIALOGS.editProfileMessage, problem)
+    showMessage(DIALOGS.editProfileMessage, problem, [DIALOGS.editProfile])
     return
   }
-  const fields = {
+  void save({
     token: storedToken(),
     first_name: form.firstName,
     last_name: form.lastName,
     password: form.password,
-    date_of_birth: input('edit-birthday').value,
+    date_of_birth: form.birthday,
     phone: form.phone,
-    home_address: readLocal('home_district_id') ?? '',
-    work_district_id: readLocal('work_district_id') ?? '',
-  }
-  void sendAction('editprofile', fields, (reply) => {
-    if (!isDone(reply)) return
-    if (form.password === '') {
-      ops().reget_profile()
-      showMessage(DIALOGS.profileSaved, '成功更改個人資料')
-      return
-    }
-    showMessage(DIALOGS.profileSaved, '成功更改個人資料，請重新登入')
-    window.setTimeout(() => {
-      closeDialog(DIALOGS.profileSaved)
-      ops().logout()
-    }, 2000)
+    home_address: form.homeId,
+    work_district_id: form.workId,
   })
 }
 
@@ -205,7 +277,36 @@ export function reopen_edit_profile_modal(): void {
   openDialog(DIALOGS.editProfile)
 }
 
-/** Wires the × of the edit message. */
+/** A form without changes closes at once; one with changes stays until the member answers. */
+function closesUnasked(): boolean {
+  if (!holdsChanges()) return true
+  openDialog(DIALOGS.discardProfileEdit)
+  return false
+}
+
+/** "放棄": what was typed goes; the next opening starts from the stored record again. */
+function discardEdit(): void {
+  for (const id of [DIALOGS.discardProfileEdit, DIALOGS.editProfileMessage, DIALOGS.editProfile]) closeDialog(id)
+}
+
+/** "繼續編輯": back to the form with everything kept, also from over its message. */
+function keepEditing(): void {
+  closeDialog(DIALOGS.discardProfileEdit)
+  if (isDialogOpen(DIALOGS.editProfileMessage)) reopen_edit_profile_modal()
+}
+
+/** Wires the × of the edit message, the question before typed input is thrown away, and its buttons. */
 export function installEditProfile(): void {
   setCloseAction(DIALOGS.editProfileMessage, reopen_edit_profile_modal)
+  setCloseGuard(DIALOGS.editProfile, closesUnasked)
+  // The message's × returns to the form; only a tap outside it would leave the form behind.
+  setCloseGuard(DIALOGS.editProfileMessage, (way) => way === 'icon' || closesUnasked())
+  render(
+    html`<p class="message-area">確定放棄已輸入的資料？</p>
+      <div class="button-row">
+        <button type="button" class="button button-secondary" @click=${discardEdit}>放棄</button>
+        <button type="button" class="button" autofocus @click=${keepEditing}>繼續編輯</button>
+      </div>`,
+    dialogBody(DIALOGS.discardProfileEdit),
+  )
 }

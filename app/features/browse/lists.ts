@@ -11,7 +11,7 @@ import { setLists } from '../../store/screen-state'
 import { imageAddress } from '../../store/image-address'
 import { writeLocal } from '../../store/stores'
 import { entryTexts, restaurantEntry, type EntryTexts } from '../../../ui/restaurant-entry'
-import { atEnd, NEW_LIST, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
+import { atEnd, firstPageFailed, NEW_LIST, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
 
 interface Category {
   tab: TabType
@@ -84,10 +84,22 @@ function askPage(tab: TabType, page: number): void {
   const version = stateOf(tab).version
   // The member's device keeps the last page asked for.
   writeLocal('offset', String(page))
-  void sendAction('get_restlist_android', { offset: String(page), token: storedToken(), tab_type: tab }, (rows) => {
-    const entries = entriesOf(rows)
-    handle(tab, { kind: 'page-arrived', version, entries: entries?.length ?? 0 }, entries)
-  })
+  void sendAction(
+    'get_restlist_android',
+    { offset: String(page), token: storedToken(), tab_type: tab },
+    (rows) => {
+      const entries = entriesOf(rows)
+      handle(tab, { kind: 'page-arrived', version, entries: entries?.length ?? 0 }, entries)
+    },
+    {
+      onFailure: () => {
+        handle(tab, { kind: 'page-failed', version })
+      },
+      again: () => {
+        handle(tab, { kind: 'connection-back', version })
+      },
+    },
+  )
 }
 
 function reload(tab: TabType): void {
@@ -104,10 +116,16 @@ export function show_member(): void {
   showContentAreas()
 }
 
-/** A tab of the list screens: the category from its first page, unless its screen is already shown. */
+/**
+ * A tab of the list screens: the category from its first page, unless its screen is already shown.
+ * There only a list whose first page failed is reloaded; the offers entry of the bar leads here too.
+ */
 export function load_page(tab: TabType): void {
-  // The tab of the screen already shown changes nothing at all.
-  if (currentScreen() === category(tab).screen) return
+  if (currentScreen() === category(tab).screen) {
+    // Any other list stays exactly as it is: entries, search fields, scroll position and paging.
+    if (firstPageFailed(stateOf(tab))) reload(tab)
+    return
+  }
   reload(tab)
   moveTo(category(tab).screen)
 }

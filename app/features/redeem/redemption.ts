@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { readCouponDetail, type Texts } from '../../../protocol/readers'
-import type { CouponDetail, JsonObject } from '../../../protocol/records'
+import type { CouponDetail, JsonObject, JsonValue } from '../../../protocol/records'
 import { loadDocument } from '../../docs/docs'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
@@ -12,14 +12,16 @@ import { logFailure } from '../../store/diagnostic-log'
 import { tellFailure } from '../../store/failure-notice'
 import { formattedText } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
-import { sendAction, storedToken } from '../../store/relay-client'
+import { sendAction, storedToken, type SendOptions } from '../../store/relay-client'
 import { isObject, refusalText, text } from '../../../protocol/json'
 import { screenState, setRedemption } from '../../store/screen-state'
 import { codeEntry } from '../../../ui/code-entry'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
+import { readRedemptionRows, staffStepOutcome, type RedemptionRow } from './redemption-outcome'
 import { termsLines } from './terms'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
+const CONFIRMING = '正在確認兌換結果…'
 const memberCode = codeEntry({ first: 5, group: 'custom_redeem_code_input' })
 const merchantCode = codeEntry({ first: 9, group: 'mar_redeem_code_input', dark: true })
 
@@ -27,6 +29,16 @@ const merchantCode = codeEntry({ first: 9, group: 'mar_redeem_code_input', dark:
 const pending = { member: false, merchant: false }
 
 type Coupon = Texts<CouponDetail>
+
+/** The coupon the merchant confirmation is drawn for, with its restaurant's name. */
+let redeeming: { coupon: Coupon; restaurant: string } | undefined
+/** While a lost staff step is being found out, the merchant confirmation says so in place of its entry. */
+let confirming = false
+/**
+ * The redemption history as read once the PIN was accepted: the staff step's own row is the one it
+ * lacks. It holds undefined when that read failed.
+ */
+let historyBefore: Promise<RedemptionRow[] | undefined> | undefined
 
 function couponIcon(coupon: Coupon, size: number): TemplateResult | typeof nothing {
   const icon = coupon.coupon_icon
@@ -37,8 +49,21 @@ function rulesLine(): TemplateResult {
   return html`<p class="rules-line">優惠受<button type="button" class="link-button inline-link" @click=${open_modal_rule}>使用規則</button>約束</p>`
 }
 
-function names(coupon: Coupon): TemplateResult {
-  return html`<div class="redeem-names"><strong>${formattedText(coupon.name_zh)}</strong><span>${formattedText(screenState.restaurant.rest_name ?? '')}</span></div>`
+function names(coupon: Coupon, restaurant: string): TemplateResult {
+  return html`<div class="redeem-names"><strong>${formattedText(coupon.name_zh)}</strong><span>${formattedText(restaurant)}</span></div>`
+}
+
+function drawMerchantBody(): void {
+  if (!redeeming) return
+  const { coupon, restaurant } = redeeming
+  // The entry is drawn anew after the wait, so its boxes come back empty.
+  render(
+    html`${couponIcon(coupon, 80)} ${names(coupon, restaurant)}
+      <p class="redeem-centred">請讓「${formattedText(restaurant)}」輸入其驗證碼確認</p>
+      ${confirming ? html`<p class="redeem-centred" role="status">${CONFIRMING}</p>` : merchantCode.template} ${rulesLine()}
+      ${confirming ? nothing : html`<button type="button" class="button button-block" @click=${submit_mar_redeem_code}>提交</button>`}`,
+    dialogBody(DIALOGS.restaurantConfirmation),
+  )
 }
 
 function drawCouponDialogs(record: JsonObject): void {
@@ -63,22 +88,18 @@ function drawCouponDialogs(record: JsonObject): void {
   )
   render(html`<h2 class="modal-title">會員驗證</h2>`, dialogHeaderOf(DIALOGS.memberVerification))
   render(
-    html`${couponIcon(coupon, 80)} ${names(coupon)}
+    html`${couponIcon(coupon, 80)} ${names(coupon, restaurant)}
       <p class="redeem-centred">請輸入私人驗證碼確認兌換</p>
       ${memberCode.template} ${rulesLine()}
       <button type="button" class="button button-block" @click=${submit_custom_redeem_code}>提交</button>`,
     dialogBody(DIALOGS.memberVerification),
   )
   render(html`<h2 class="modal-title">${formattedText(restaurant)} 確認</h2>`, dialogHeaderOf(DIALOGS.restaurantConfirmation))
-  render(
-    html`${couponIcon(coupon, 80)} ${names(coupon)}
-      <p class="redeem-centred">請讓「${formattedText(restaurant)}」輸入其驗證碼確認</p>
-      ${merchantCode.template} ${rulesLine()}
-      <button type="button" class="button button-block" @click=${submit_mar_redeem_code}>提交</button>`,
-    dialogBody(DIALOGS.restaurantConfirmation),
-  )
+  redeeming = { coupon, restaurant }
+  drawMerchantBody()
   memberCode.clear()
-  merchantCode.clear()
+  // While a staff step is being found out the entry is not drawn; it comes back empty.
+  if (!confirming) merchantCode.clear()
 }
 
 /** Opens a coupon: the no-coupon message when none is held, otherwise its detail. */
@@ -103,6 +124,22 @@ export function get_coupon_customer(): void {
   openDialog(DIALOGS.memberVerification)
 }
 
+/** The redemption history; undefined when the read failed. */
+async function readRedemptionHistory(options: SendOptions = {}): Promise<RedemptionRow[] | undefined> {
+  let rows: RedemptionRow[] | undefined
+  await sendAction('get_history', { token: storedToken(), type: 'use_coupon' }, (reply) => {
+    rows = readRedemptionRows(reply)
+  }, options)
+  return rows
+}
+
+/** The redemption that an accepted PIN opened; any other reply but a refusal cannot be used. */
+function openedRedemption(reply: JsonValue): string | number {
+  const id = isObject(reply) && reply.status === 'Y' ? reply.user_coupon_id : undefined
+  if ((typeof id !== 'string' && typeof id !== 'number') || text(id) === '') throw new TypeError('the reply opened no redemption')
+  return id
+}
+
 /** "提交" of the member verification: the first step, with the member's PIN. */
 export function submit_custom_redeem_code(): void {
   const code = memberCode.read()
@@ -114,21 +151,74 @@ export function submit_custom_redeem_code(): void {
   if (pending.member) return
   pending.member = true
   const fields = { token: storedToken(), coupon_id: text(screenState.redemption.rest_coupon_id), redeem_code: code }
+  // A PIN step sent again only opens another redemption and takes no coupon, so after a failure the
+  // member may simply type the PIN again.
   void sendAction('usecouponuser', fields, (reply) => {
-    if (!isObject(reply)) return
-    if (reply.status === 'Y') {
-      scrollToTop()
-      const id = reply.user_coupon_id
-      if (typeof id === 'string' || typeof id === 'number') setRedemption({ user_coupon_id: id })
-      closeDialog(DIALOGS.memberVerification)
-      openDialog(DIALOGS.restaurantConfirmation)
-    } else if (reply.status === 'E') {
+    if (isObject(reply) && reply.status === 'E') {
       scrollToTop()
       showMessage(DIALOGS.memberCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.memberVerification])
+      return
     }
-  }).finally(() => {
+    const id = openedRedemption(reply)
+    scrollToTop()
+    setRedemption({ user_coupon_id: id })
+    // Read while the staff type their code; its failure is told only when the staff step needs it.
+    historyBefore = readRedemptionHistory({ quiet: true })
+    closeDialog(DIALOGS.memberVerification)
+    openDialog(DIALOGS.restaurantConfirmation)
+  }, { onFailure: memberCode.clear }).finally(() => {
     pending.member = false
   })
+}
+
+/** The success dialog of a redemption, and the redemption history brought up to date. */
+function showRedeemed(couponCode: string, userCouponId: string): void {
+  scrollToTop()
+  showMessage(DIALOGS.redeemed, `兌換成功(${couponCode}-${userCouponId})`, [DIALOGS.restaurantConfirmation])
+  ops().user_get_coupon_history()
+}
+
+/**
+ * After a staff step without a usable reply: the history read again says whether the backend
+ * redeemed. Not redeemed, or not to be told, leaves the step to be tried again with empty boxes.
+ */
+async function findOutcome(before: readonly RedemptionRow[], couponName: string, userCouponId: string): Promise<void> {
+  confirming = true
+  drawMerchantBody()
+  const after = await readRedemptionHistory()
+  const outcome = after && staffStepOutcome(before, after, couponName)
+  confirming = false
+  drawMerchantBody()
+  if (outcome?.kind === 'redeemed') showRedeemed(outcome.couponCode, userCouponId)
+  else if (outcome?.kind === 'unclear') logFailure('get_history', 'the redemption is not told apart')
+}
+
+async function confirmRedemption(code: string): Promise<void> {
+  const userCouponId = text(screenState.redemption.user_coupon_id)
+  const couponName = redeeming?.coupon.name_zh ?? ''
+  let before = await historyBefore
+  if (!before) {
+    // A step sent without the history before it could not be found out, should its reply be lost.
+    historyBefore = readRedemptionHistory()
+    before = await historyBefore
+  }
+  if (!before) {
+    merchantCode.clear()
+    return
+  }
+  const known = before
+  const fields = { token: storedToken(), user_coupon_id: userCouponId, redeem_code: code, user_lat: '123', user_long: '123' }
+  await sendAction('usecouponrestaurant', fields, (reply) => {
+    if (isObject(reply) && reply.status === 'E') {
+      scrollToTop()
+      showMessage(DIALOGS.restaurantCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.restaurantConfirmation])
+      return
+    }
+    const couponCode = isObject(reply) && reply.status === 'Y' ? text(reply.coupon_code) : ''
+    // Any other reply leaves the redemption unknown, as a lost one does.
+    if (couponCode === '') throw new TypeError('the reply confirmed no redemption')
+    showRedeemed(couponCode, userCouponId)
+  }, { onFailure: () => findOutcome(known, couponName, userCouponId) })
 }
 
 /** "提交" of the merchant confirmation: the second step, with the staff's code. */
@@ -139,21 +229,10 @@ export function submit_mar_redeem_code(): void {
     showMessage(DIALOGS.restaurantCodeMessage, CODE_LENGTH_MESSAGE, [DIALOGS.restaurantConfirmation])
     return
   }
+  // Held until the outcome is known, a lost one's included, so a double tap cannot send two redemptions.
   if (pending.merchant) return
   pending.merchant = true
-  const userCouponId = text(screenState.redemption.user_coupon_id)
-  const fields = { token: storedToken(), user_coupon_id: userCouponId, redeem_code: code, user_lat: '123', user_long: '123' }
-  void sendAction('usecouponrestaurant', fields, (reply) => {
-    if (!isObject(reply)) return
-    if (reply.status === 'Y') {
-      scrollToTop()
-      showMessage(DIALOGS.redeemed, `兌換成功(${text(reply.coupon_code)}-${userCouponId})`, [DIALOGS.restaurantConfirmation])
-      ops().user_get_coupon_history()
-    } else if (reply.status === 'E') {
-      scrollToTop()
-      showMessage(DIALOGS.restaurantCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.restaurantConfirmation])
-    }
-  }).finally(() => {
+  void confirmRedemption(code).finally(() => {
     pending.merchant = false
   })
 }
