@@ -167,7 +167,8 @@ async function openApp(browser: Browser): Promise<Session> {
       const marker = `/e2e-settle/${String(++flushes)}`
       const seen = page.waitForRequest((request) => new URL(request.url()).pathname === marker)
       await page.evaluate((url) => {
-        void fetch(url)
+        // Only its sending counts: offline it fails, and that is no fault of the page.
+        fetch(url).catch(() => undefined)
       }, marker)
       await seen
     },

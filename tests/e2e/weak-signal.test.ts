@@ -26,12 +26,19 @@ function coveredControls(selector: string): Promise<string[]> {
     const line = document.querySelector(lineSelector)
     if (!line?.checkVisibility()) return ['the line is not shown']
     const box = line.getBoundingClientRect()
-    const controls = [...document.querySelectorAll<HTMLElement>('button, a[href], input, [role="tab"]')]
+    // Behind a modal dialog nothing can be tapped: only the dialog opened last counts then.
+    const dialogs = [...document.querySelectorAll('dialog[open]')]
+    const scope = dialogs.at(-1) ?? document
+    const controls = [...scope.querySelectorAll<HTMLElement>('button, a[href], input, [role="tab"]')]
     return controls
-      .filter((control) => control.checkVisibility() && !control.closest('[inert]'))
+      .filter((control) => control.checkVisibility())
       .filter((control) => {
-        const other = control.getBoundingClientRect()
-        return other.width > 0 && other.left < box.right && other.right > box.left && other.top < box.bottom && other.bottom > box.top
+        // What its scrolling area clips is out of sight, and no line covers it.
+        const seen = control.getBoundingClientRect()
+        const area = control.closest('.screen-content, dialog')?.getBoundingClientRect()
+        const top = Math.max(seen.top, area?.top ?? seen.top)
+        const bottom = Math.min(seen.bottom, area?.bottom ?? seen.bottom)
+        return seen.width > 0 && top < bottom && seen.left < box.right && seen.right > box.left && top < box.bottom && bottom > box.top
       })
       .map((control) => control.getAttribute('aria-label') ?? control.textContent.trim())
   }, selector)
