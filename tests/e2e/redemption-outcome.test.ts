@@ -140,6 +140,8 @@ describe('a staff step whose reply is lost after the backend redeemed', () => {
     const codes = await redemptionCodes(redeeming)
     expect(codes).toHaveLength(1)
     await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
+    // A redemption that went through is no failure to the member.
+    expect(await failureLine(page())).toBe('')
     expect(await isOpen('myModal11')).toBe(false)
     expect(callsOf(session, 'usecouponrestaurant')).toHaveLength(1)
     expect(await drawnCount(redeeming)).toBe(`剩餘:${String(redeeming.held)}`)

@@ -189,8 +189,13 @@ async function findOutcome(before: readonly RedemptionRow[], couponName: string,
   const outcome = after && staffStepOutcome(before, after, couponName)
   confirming = false
   drawMerchantBody()
-  if (outcome?.kind === 'redeemed') showRedeemed(outcome.couponCode, userCouponId)
-  else if (outcome?.kind === 'unclear') logFailure('get_history', 'the redemption is not told apart')
+  if (outcome?.kind === 'redeemed') {
+    showRedeemed(outcome.couponCode, userCouponId)
+    return
+  }
+  if (outcome?.kind === 'unclear') logFailure('get_history', 'the redemption is not told apart')
+  // A failed read has told the member already.
+  if (after) tellFailure()
 }
 
 async function confirmRedemption(code: string): Promise<void> {
@@ -218,7 +223,8 @@ async function confirmRedemption(code: string): Promise<void> {
     // Any other reply leaves the redemption unknown, as a lost one does.
     if (couponCode === '') throw new TypeError('the reply confirmed no redemption')
     showRedeemed(couponCode, userCouponId)
-  }, { onFailure: () => findOutcome(known, couponName, userCouponId) })
+    // The member is told of the failure only once the history has shown that nothing was redeemed.
+  }, { quiet: true, onFailure: () => findOutcome(known, couponName, userCouponId) })
 }
 
 /** "提交" of the merchant confirmation: the second step, with the staff's code. */
