@@ -358,11 +358,12 @@ describe('the scroll paging of all offers', () => {
     expect(pages.map((rows) => rows.length)).toEqual(PAGE_SIZES)
   })
 
-  it('asks for one more page at each further arrival at the end, which comes back empty and appends nothing', async () => {
+  it('asks again for the page after the last at each further arrival at the end, which comes back empty and appends nothing', async () => {
     const session = app()
     const { page } = session
     const all = (await pageThroughAll(session)).flat()
-    for (const offset of [PAGE_SIZES.length, PAGE_SIZES.length + 1]) {
+    // An empty page does not move the counter on: restaurants added later still come.
+    for (const offset of [PAGE_SIZES.length, PAGE_SIZES.length]) {
       session.calls.length = 0
       await arriveForPage(session, offset)
       expect(session.calls.map((call) => call.fields)).toEqual([await listRequest(page, ALL, offset)])

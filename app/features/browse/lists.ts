@@ -93,7 +93,7 @@ function askPage(tab: TabType, page: number): void {
     },
     {
       onFailure: () => {
-        handle(tab, { kind: 'page-failed', version })
+        handle(tab, { kind: 'page-failed', version, atEnd: atEnd(contentOf(category(tab).screen)) })
       },
       again: () => {
         handle(tab, { kind: 'connection-back', version })

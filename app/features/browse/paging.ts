@@ -41,8 +41,11 @@ export type ListEvent =
   | { kind: 'scrolled'; atEnd: boolean }
   /** A page came back, asked for at `version`, with `entries` entries to draw. */
   | { kind: 'page-arrived'; version: number; entries: number }
-  /** A page asked for at `version` did not come, or came in a shape that cannot be drawn. */
-  | { kind: 'page-failed'; version: number }
+  /**
+   * A page asked for at `version` did not come, or came in a shape that cannot be drawn; `atEnd`
+   * says whether the view stands at its very end once the failure is shown.
+   */
+  | { kind: 'page-failed'; version: number; atEnd: boolean }
   /** The connection came back after a page asked for at `version` had failed. */
   | { kind: 'connection-back'; version: number }
   /** The member typed into the search field. */
@@ -106,7 +109,8 @@ export function onListEvent(state: ListState, event: ListEvent): ListStep {
     }
     case 'page-failed':
       if (event.version !== state.version) return { state }
-      return { state: { ...state, request: 'failed' } }
+      // The failure line takes room from the view, which moves its end without a scroll event.
+      return { state: { ...state, request: 'failed', atEnd: event.atEnd } }
     case 'connection-back':
       if (event.version !== state.version || state.request !== 'failed') return { state }
       return asking(state)
