@@ -12,6 +12,7 @@ import { passed, reportMarkdown, reportTable, runBench, type Bench, type Outcome
 import { benchLoad } from './load'
 import { benchRelay } from './relay'
 import { benchScaling } from './scaling'
+import { benchWeakNetwork } from './weak-network'
 
 const REPORT = fileURLToPath(new URL('./report.md', import.meta.url))
 
@@ -22,6 +23,7 @@ const BENCHMARKS: readonly { name: string; bench: Bench }[] = [
   { name: 'load', bench: benchLoad },
   { name: 'app-start', bench: benchAppStart },
   { name: 'app-detail', bench: benchAppDetail },
+  { name: 'weak-network', bench: benchWeakNetwork },
 ]
 
 const startedAt = new Date()

@@ -1,0 +1,52 @@
+/** The arithmetic of the weak-network walk: its seeded losses, its percentiles, the pages and restaurants it missed. */
+
+/** mulberry32: a small seeded generator in [0, 1), so that a lossy run loses the same requests each time. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+/** What a lossy connection does to one relay request. */
+export type Fate = 'drop' | 'lose' | 'pass'
+
+export interface Losses {
+  /** The share of requests that never reach the relay. */
+  readonly drop: number
+  /** The share of the requests that reach it whose reply never comes back. */
+  readonly lose: number
+}
+
+/** The fate of the next request: first whether it is dropped, then, if it got through, whether its reply is lost. */
+export function nextFate(random: () => number, losses: Losses): Fate {
+  if (random() < losses.drop) return 'drop'
+  return random() < losses.lose ? 'lose' : 'pass'
+}
+
+/** The nearest-rank percentile `p` (0 to 100) of `values`; NaN when there are none. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length))
+  return sorted[rank - 1] ?? Number.NaN
+}
+
+/** Pages below the last one that arrived that never arrived themselves: the list jumped over them. */
+export function skippedPages(arrived: readonly number[]): number {
+  if (arrived.length === 0) return 0
+  const got = new Set(arrived)
+  let skipped = 0
+  for (let page = 0; page < Math.max(...arrived); page++) if (!got.has(page)) skipped++
+  return skipped
+}
+
+/** How many of `expected` are not among `shown`. */
+export function missingCount(expected: readonly string[], shown: readonly string[]): number {
+  const seen = new Set(shown)
+  return new Set(expected.filter((name) => !seen.has(name))).size
+}
