@@ -171,15 +171,50 @@ describe('a staff step whose request is dropped', () => {
 })
 
 describe.each(FAULTS)('a staff step failed (%s) whose history check fails too', (kind) => {
-  it('returns to the step with empty boxes and the failure line, and claims no success', async () => {
+  it('returns to the step with empty boxes and the failure line, claims no success, and the next 提交 settles it first', async () => {
     const session = app()
-    await toStaffStep(session)
+    const redeeming = await toStaffStep(session)
+    const userCouponId = await userCouponIdOf(session)
     await failRelay(page(), kind, 'usecouponrestaurant', 1)
     const check = await failRelay(page(), 'drop', 'get_history', 1)
     await pressStaffCode()
     await failureTold(session)
     expect(check.struck).toEqual(['get_history'])
     await expectStepAgain('myModal11', 'staff')
+    // The outcome is still open: the history is asked before the step is sent again, and only if
+    // it holds no redemption of this coupon is it sent.
+    session.calls.length = 0
+    await pressStaffCode()
+    await dialog('myModal13').waitFor({ state: 'visible' })
+    await session.handled()
+    const codes = await redemptionCodes(redeeming)
+    expect(codes).toHaveLength(1)
+    await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
+    expect(session.calls.map((call) => call.action)).toEqual(
+      kind === 'lose' ? ['get_history', 'get_history'] : ['get_history', 'usecouponrestaurant', 'get_history'],
+    )
+    expect(await heldNow(redeeming)).toBe(redeeming.held - 1)
+  })
+})
+
+describe('a staff step whose reply was lost and whose check failed', () => {
+  it('is found out when the connection returns, without a tap, and its success shown', async () => {
+    const session = app()
+    const redeeming = await toStaffStep(session)
+    const userCouponId = await userCouponIdOf(session)
+    await failRelay(page(), 'lose', 'usecouponrestaurant', 1)
+    await failRelay(page(), 'drop', 'get_history', 1)
+    await pressStaffCode()
+    await failureTold(session)
+    await expectStepAgain('myModal11', 'staff')
+    session.calls.length = 0
+    await page().context().setOffline(true)
+    await page().context().setOffline(false)
+    await dialog('myModal13').waitFor({ state: 'visible' })
+    const codes = await redemptionCodes(redeeming)
+    await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
+    await session.handled()
+    expect(session.calls.map((call) => call.action)).not.toContain('usecouponrestaurant')
   })
 })
 

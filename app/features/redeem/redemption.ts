@@ -39,6 +39,11 @@ let confirming = false
  * lacks. It holds undefined when that read failed.
  */
 let historyBefore: Promise<RedemptionRow[] | undefined> | undefined
+/**
+ * A staff step whose reply was lost and whose check failed too: its outcome is still open, so the
+ * member's next "提交" asks the history first, and sends the step again only if nothing was redeemed.
+ */
+let unsettled: { userCouponId: string; before: readonly RedemptionRow[]; couponName: string } | undefined
 
 function couponIcon(coupon: Coupon, size: number): TemplateResult | typeof nothing {
   const icon = coupon.coupon_icon
@@ -185,22 +190,61 @@ function showRedeemed(couponCode: string, userCouponId: string): void {
 async function findOutcome(before: readonly RedemptionRow[], couponName: string, userCouponId: string): Promise<void> {
   confirming = true
   drawMerchantBody()
-  const after = await readRedemptionHistory()
-  const outcome = after && staffStepOutcome(before, after, couponName)
+  const { outcome } = await settle(before, couponName, userCouponId)
   confirming = false
   drawMerchantBody()
-  if (outcome?.kind === 'redeemed') {
-    showRedeemed(outcome.couponCode, userCouponId)
-    return
-  }
-  if (outcome?.kind === 'unclear') logFailure('get_history', 'the redemption is not told apart')
+  if (outcome === 'redeemed') return
   // A failed read has told the member already.
-  if (after) tellFailure()
+  if (outcome !== 'unknown') tellFailure()
+}
+
+/**
+ * Reads the history again for a staff step of unknown outcome and shows the success if it went
+ * through. 'unknown' when the read failed: the step stays unsettled.
+ */
+async function settle(
+  before: readonly RedemptionRow[],
+  couponName: string,
+  userCouponId: string,
+): Promise<{ outcome: 'redeemed' | 'not redeemed' | 'unknown'; after?: RedemptionRow[] }> {
+  const after = await readRedemptionHistory({ again: settleOpenStep })
+  if (!after) {
+    unsettled = { userCouponId, before, couponName }
+    return { outcome: 'unknown' }
+  }
+  unsettled = undefined
+  const outcome = staffStepOutcome(before, after, couponName)
+  if (outcome.kind === 'redeemed') {
+    showRedeemed(outcome.couponCode, userCouponId)
+    return { outcome: 'redeemed', after }
+  }
+  if (outcome.kind === 'unclear') logFailure('get_history', 'the redemption is not told apart')
+  return { outcome: 'not redeemed', after }
+}
+
+/** The returning connection finds out a staff step left open, unless the member is at it already. */
+function settleOpenStep(): void {
+  const open = unsettled
+  if (!open || pending.merchant) return
+  pending.merchant = true
+  void settle(open.before, open.couponName, open.userCouponId).finally(() => {
+    pending.merchant = false
+  })
 }
 
 async function confirmRedemption(code: string): Promise<void> {
   const userCouponId = text(screenState.redemption.user_coupon_id)
   const couponName = redeeming?.coupon.name_zh ?? ''
+  const open = unsettled?.userCouponId === userCouponId ? unsettled : undefined
+  if (open) {
+    const { outcome, after } = await settle(open.before, open.couponName, userCouponId)
+    if (outcome !== 'not redeemed') {
+      merchantCode.clear()
+      return
+    }
+    // Nothing was redeemed: the history just read is the one the step is found out against.
+    historyBefore = Promise.resolve(after)
+  }
   let before = await historyBefore
   if (!before) {
     // A step sent without the history before it could not be found out, should its reply be lost.
