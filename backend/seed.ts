@@ -54,8 +54,8 @@ const FRIEND_FAVOURITES: readonly number[] = [7, 15]
 /** Restaurants whose first coupon the demo member has redeemed, newest last. */
 const DEMO_REDEEMED: readonly number[] = [5, 12, 20, 36]
 
-/** mulberry32: a small seeded generator, so every seeding gives the same data. */
-function createRandom(seed: number): () => number {
+/** mulberry32: a small seeded generator in [0, 1), so every seeding gives the same data. */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0
   return () => {
     state = (state + 0x6d2b79f5) >>> 0
@@ -186,7 +186,7 @@ function redemptionCodes(random: () => number, count: number): string[] {
 /** Fills an empty, migrated database with the demo data, all in one transaction. */
 export function seedDemoData(db: Database.Database, options: SeedOptions): void {
   const { today } = options
-  const random = createRandom(RANDOM_SEED)
+  const random = seededRandom(RANDOM_SEED)
   const restaurants = buildRestaurants(random)
   const coupons = buildCoupons(restaurants, random, today)
   const firstCoupon = (restaurantId: number): CouponRow => {

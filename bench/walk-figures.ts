@@ -1,16 +1,4 @@
-/** The arithmetic of the weak-network walk: its seeded losses, its percentiles, the pages and restaurants it missed. */
-
-/** mulberry32: a small seeded generator in [0, 1), so that a lossy run loses the same requests each time. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
+/** The arithmetic of the weak-network walk: the fate of each request, its percentiles, the pages and restaurants it missed. */
 
 /** What a lossy connection does to one relay request. */
 export type Fate = 'drop' | 'lose' | 'pass'

@@ -17,7 +17,8 @@ import { inFreshContext, withAppStack } from './app-frame'
 import { atMost, exactly, figure, runWhenMain, type Figure } from './figures'
 import { member, parseJson, postForm } from './measure'
 import { ACTIONS, memberWalk, MOVE_LIMIT_MS, startWalk, TAP_LIMIT_MS, type Action, type WalkPlan, type WalkResult } from './member-walk'
-import { missingCount, nextFate, percentile, seededRandom, skippedPages, type Fate, type Losses } from './walk-figures'
+import { missingCount, nextFate, percentile, skippedPages, type Fate, type Losses } from './walk-figures'
+import { seededRandom } from '../backend/seed'
 import { watchTaps } from './walk-page'
 
 /** Walks per way. */

@@ -7,6 +7,7 @@ import { registerMember, relayLogin } from './members'
 import { askRelay, codeValues, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
 import { stack } from './file-stack'
 import { holdClock, pageNow } from './held-clock'
+import { EDIT, EDIT_MESSAGE, EDIT_SUCCESS, formValues, typeInto, type FieldName, type FormValues } from './profile-form'
 
 const app = useApp()
 
@@ -59,49 +60,6 @@ async function expectSilentRelogin(member: Member): Promise<void> {
 
 // ---------------------------------------------------------------- the profile form
 
-const EDIT = 'show-edit-profile-modal'
-const EDIT_MESSAGE = 'show-message-edit-profile-modal'
-const EDIT_SUCCESS = 'show-success-message-edit-profile-modal'
-
-const FIELD_IDS = {
-  firstName: 'edit-first-name',
-  lastName: 'edit-last-name',
-  email: 'edit-email',
-  birthday: 'edit-birthday',
-  phone: 'edit-phone',
-  password: 'edit-password',
-  confirmation: 'edit-confirmation',
-} as const
-
-type FieldName = keyof typeof FIELD_IDS
-
-interface FormValues extends Record<FieldName, string> {
-  /** The labels of the two district buttons. */
-  home: string
-  work: string
-}
-
-async function formValues(): Promise<FormValues> {
-  const value = (name: FieldName) => page().locator(`#${FIELD_IDS[name]}`).inputValue()
-  const label = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim()
-  return {
-    firstName: await value('firstName'),
-    lastName: await value('lastName'),
-    email: await value('email'),
-    birthday: await value('birthday'),
-    phone: await value('phone'),
-    password: await value('password'),
-    confirmation: await value('confirmation'),
-    home: await label('edit-home-district'),
-    work: await label('edit-work-district'),
-  }
-}
-
-async function typeInto(fields: Partial<Record<FieldName, string>>): Promise<void> {
-  for (const [name, value] of Object.entries(fields) as [FieldName, string][]) {
-    await page().locator(`#${FIELD_IDS[name]}`).fill(value)
-  }
-}
 
 /** "編輯個人信息": waits for the form and gives the districts of the getRegion reply. */
 async function openEditForm(): Promise<District[]> {
@@ -147,7 +105,7 @@ describe('the profile form', () => {
     await toSettings(page())
     const districts = await openEditForm()
     expect(fieldsOf('getRegion')).toEqual([[['action', 'getRegion'], ['token', await token()]]])
-    expect(await formValues()).toEqual({
+    expect(await formValues(page())).toEqual({
       firstName: profile.first_name,
       lastName: profile.last_name,
       email: profile.email,
@@ -206,7 +164,7 @@ describe('the checks of the profile form', () => {
   for (const refusal of REFUSALS) {
     it(`tell, for ${refusal.what} (and every later rule broken), "${refusal.message}" and send no editprofile request`, async () => {
       if (refusal.clear) await pressInDialog(page(), EDIT, '清除資料')
-      await typeInto(refusal.typed)
+      await typeInto(page(), refusal.typed)
       if (refusal.home) await pickDistrict('home', district(districts, 1).name_zh)
       await finish()
       await expectMessage(page(), EDIT_MESSAGE, refusal.message)
@@ -216,22 +174,22 @@ describe('the checks of the profile form', () => {
   }
 
   it('the × of the message reopens the form with everything as the member left it', async () => {
-    await typeInto({ firstName: '志明', lastName: '張', birthday: '1988-08-08', phone: SHORT_PHONE, password: 'secret-1', confirmation: 'secret-2' })
+    await typeInto(page(), { firstName: '志明', lastName: '張', birthday: '1988-08-08', phone: SHORT_PHONE, password: 'secret-1', confirmation: 'secret-2' })
     await pickDistrict('home', district(districts, 1).name_zh)
     await pickDistrict('work', district(districts, 2).name_zh)
-    const left = await formValues()
+    const left = await formValues(page())
     await finish()
     await expectMessage(page(), EDIT_MESSAGE, '請輸入有效的電話號碼')
     await pressInDialog(page(), EDIT_MESSAGE, '關閉')
     await dialog(EDIT).waitFor({ state: 'visible' })
     expect(await dialog(EDIT_MESSAGE).isVisible()).toBe(false)
-    expect(await formValues()).toEqual(left)
+    expect(await formValues(page())).toEqual(left)
   })
 
   it('清除資料 empties every field but the e-mail address and shows both districts as not chosen', async () => {
-    const before = await formValues()
+    const before = await formValues(page())
     await pressInDialog(page(), EDIT, '清除資料')
-    expect(await formValues()).toEqual({
+    expect(await formValues(page())).toEqual({
       firstName: '',
       lastName: '',
       email: before.email,
@@ -255,11 +213,11 @@ describe('the checks of the profile form', () => {
     }
     await pressInDialog(page(), EDIT, '清除資料')
     await finishAndRead()
-    await typeInto({ firstName: '家豪', lastName: '梁' })
+    await typeInto(page(), { firstName: '家豪', lastName: '梁' })
     await finishAndRead()
     const home = district(districts, 3).name_zh
     await pickDistrict('home', home)
-    expect((await formValues()).home).toBe(home)
+    expect((await formValues(page())).home).toBe(home)
     await finishAndRead()
     expect(told).toEqual(['請填寫您的名字', '請選擇您的生活地區', '請選擇您的工作地區'])
     await expectNoEditRequest()
@@ -290,7 +248,7 @@ describe('saving the profile without a new password', () => {
     await signInAs(member)
     await toSettings(page())
     districts = await openEditForm()
-    await typeInto(NEW_DETAILS)
+    await typeInto(page(), NEW_DETAILS)
     await pickDistrict('home', district(districts, 1).name_zh)
     await pickDistrict('work', district(districts, 2).name_zh)
     app().calls.length = 0
@@ -351,7 +309,7 @@ describe('saving the profile with a new password', () => {
     await signInAs(member)
     await toSettings(page())
     await openEditForm()
-    await typeInto({ password: changed, confirmation: changed })
+    await typeInto(page(), { password: changed, confirmation: changed })
     app().calls.length = 0
     await holdClock(page())
     await finish()
@@ -424,12 +382,12 @@ interface Abandoned {
 
 // Each case leaves the form unlike the stored record, in the fields that an opening once kept as they were left.
 const ABANDONED: readonly Abandoned[] = [
-  { what: 'a new password and its confirmation', edit: () => typeInto({ password: 'abandoned-1', confirmation: 'abandoned-1' }) },
+  { what: 'a new password and its confirmation', edit: () => typeInto(page(), { password: 'abandoned-1', confirmation: 'abandoned-1' }) },
   { what: '清除資料', edit: () => pressInDialog(page(), EDIT, '清除資料') },
   {
     what: 'every field changed and other districts picked',
     async edit(districts) {
-      await typeInto({ firstName: '改了', lastName: '別名', birthday: '2001-12-31', phone: '98765432', password: 'abandoned-2', confirmation: 'abandoned-3' })
+      await typeInto(page(), { firstName: '改了', lastName: '別名', birthday: '2001-12-31', phone: '98765432', password: 'abandoned-2', confirmation: 'abandoned-3' })
       await pickDistrict('home', district(districts, 3).name_zh)
       await pickDistrict('work', district(districts, 4).name_zh)
     },
@@ -458,13 +416,13 @@ describe('reopening the profile form after closing it with ×', () => {
     }
     await toSettings(page())
     await openEditForm()
-    expect(await formValues(), 'the first opening').toEqual(stored)
+    expect(await formValues(page()), 'the first opening').toEqual(stored)
   })
 
   /** Does what the case does, closes the form with its × (放棄 to the question) and opens it again from the settings screen. */
   async function abandonAndReopen(abandoned: Abandoned): Promise<void> {
     await abandoned.edit(districts)
-    expect(await formValues(), 'the form as the member left it').not.toEqual(stored)
+    expect(await formValues(page()), 'the form as the member left it').not.toEqual(stored)
     await pressInDialog(page(), EDIT, '關閉')
     await pressInDialog(page(), 'message-discard-edit-profile-modal', '放棄')
     await dialog(EDIT).waitFor({ state: 'hidden' })
@@ -475,7 +433,7 @@ describe('reopening the profile form after closing it with ×', () => {
   for (const abandoned of ABANDONED) {
     it(`after ${abandoned.what}, shows every field from the stored record again, with both new-password fields empty`, async () => {
       await abandonAndReopen(abandoned)
-      expect(await formValues()).toEqual(stored)
+      expect(await formValues(page())).toEqual(stored)
     })
 
     it(`after ${abandoned.what}, 完成 sends the stored record unchanged, keeps the member signed in and keeps the record whole`, async () => {

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
-import type { TabType } from '../../protocol/records'
 import { type App, barEntry, expectScreen, screen, signIn, storedToken, useApp } from './app'
+import { ALL, FEATURED, type Category } from './list-categories'
 import { askRelay } from './moves'
 import { failRelay, failureLine } from './weak-network'
 
@@ -17,16 +17,6 @@ const app = useApp()
 const FAILURE = '網絡連線失敗，請稍後再試。'
 const LIST = 'get_restlist_android'
 const SEARCH = 'get_restlist_android_filter'
-
-interface Category {
-  label: string
-  tab: TabType
-  screen: string
-  list: string
-}
-
-const ALL: Category = { label: '所有優惠', tab: 'all', screen: 'pageone_alloffers', list: 'alloffers' }
-const FEATURED: Category = { label: '精選推介', tab: 'featured', screen: 'pageone_featured', list: 'Featuredlist' }
 
 const PAGE_COUNT = Math.ceil(RESTAURANT_COUNT / ROWS_PER_PAGE)
 

@@ -2,28 +2,13 @@ import type { Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
-import type { JsonValue, TabType } from '../../protocol/records'
+import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { type App, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
 import { stack } from './file-stack'
+import { ALL, CATEGORIES, FEATURED, type Category } from './list-categories'
 
 const app = useApp()
-
-interface Category {
-  label: string
-  tab: TabType
-  screen: string
-  list: string
-}
-
-const ALL: Category = { label: '所有優惠', tab: 'all', screen: 'pageone_alloffers', list: 'alloffers' }
-const FEATURED: Category = { label: '精選推介', tab: 'featured', screen: 'pageone_featured', list: 'Featuredlist' }
-const CATEGORIES: readonly Category[] = [
-  ALL,
-  FEATURED,
-  { label: '每月推介', tab: 'monthly', screen: 'pageone_monthly', list: 'monthly' },
-  { label: '限時著數', tab: 'new', screen: 'pageone_new', list: 'new' },
-]
 
 /** The categories for test tables: by label, and with the category and list names. */
 const BY_LABEL = CATEGORIES.map((category) => [category.label, category] as const)

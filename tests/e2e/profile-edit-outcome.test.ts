@@ -13,6 +13,7 @@ import { stack } from './file-stack'
 import { registerMember, relayLogin } from './members'
 import { pressInDialog, pressSetting, toProfile, toSettings } from './moves'
 import { failRelay, failureLine } from './weak-network'
+import { EDIT, EDIT_MESSAGE, EDIT_SUCCESS, formValues, typeInto } from './profile-form'
 
 const app = useApp()
 
@@ -21,50 +22,7 @@ const page = (): Page => app().page
 const dialog = (id: string): Locator => page().locator(`#${id}`)
 
 const FAILURE = '網絡連線失敗，請稍後再試。'
-const EDIT = 'show-edit-profile-modal'
-const EDIT_MESSAGE = 'show-message-edit-profile-modal'
-const EDIT_SUCCESS = 'show-success-message-edit-profile-modal'
 const QUESTION = 'message-discard-edit-profile-modal'
-
-const FIELD_IDS = {
-  firstName: 'edit-first-name',
-  lastName: 'edit-last-name',
-  email: 'edit-email',
-  birthday: 'edit-birthday',
-  phone: 'edit-phone',
-  password: 'edit-password',
-  confirmation: 'edit-confirmation',
-} as const
-
-type FieldName = keyof typeof FIELD_IDS
-
-interface FormValues extends Record<FieldName, string> {
-  /** The labels of the two district buttons. */
-  home: string
-  work: string
-}
-
-async function formValues(): Promise<FormValues> {
-  const value = (name: FieldName) => page().locator(`#${FIELD_IDS[name]}`).inputValue()
-  const label = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim()
-  return {
-    firstName: await value('firstName'),
-    lastName: await value('lastName'),
-    email: await value('email'),
-    birthday: await value('birthday'),
-    phone: await value('phone'),
-    password: await value('password'),
-    confirmation: await value('confirmation'),
-    home: await label('edit-home-district'),
-    work: await label('edit-work-district'),
-  }
-}
-
-async function typeInto(fields: Partial<Record<FieldName, string>>): Promise<void> {
-  for (const [name, value] of Object.entries(fields) as [FieldName, string][]) {
-    await page().locator(`#${FIELD_IDS[name]}`).fill(value)
-  }
-}
 
 function district(districts: District[], index: number): District {
   const found = districts[index]
@@ -149,10 +107,10 @@ describe('a save that fails', () => {
   it.each(FAILURES)('$what keeps the form open with every typed value and shows the failure line; 完成 again closes it on the backend’s "Y"', async (failure) => {
     const member = await registerMember(stack().relayUrl)
     const districts = await formOf(member)
-    await typeInto(TYPED)
+    await typeInto(page(), TYPED)
     await pickDistrict('home', district(districts, 1).name_zh)
     await pickDistrict('work', district(districts, 2).name_zh)
-    const typed = await formValues()
+    const typed = await formValues(page())
     const sent: [string, string][] = [
       ['action', 'editprofile'],
       ['token', await storedTokenOf(app())],
@@ -170,7 +128,7 @@ describe('a save that fails', () => {
     await finish()
     await expect.poll(() => failureLine(page())).toBe(FAILURE)
     expect(await openDialogs()).toEqual([EDIT])
-    expect(await formValues()).toEqual(typed)
+    expect(await formValues(page())).toEqual(typed)
     const held = failure.reached ? { ...member, password: TYPED.password } : member
     expect((await relayLogin(stack().relayUrl, held)).profile?.first_name, 'the first name the backend holds').toBe(failure.reached ? TYPED.firstName : '測試')
 
@@ -219,11 +177,11 @@ const WAYS: readonly Way[] = [
 describe('closing a form that holds changes', () => {
   it.each(WAYS)('by $what asks first: 繼續編輯 keeps everything typed, 放棄 discards it', async (way) => {
     const districts = await formOf(DEMO_MEMBER)
-    const stored = await formValues()
-    await typeInto(CHANGES)
+    const stored = await formValues(page())
+    await typeInto(page(), CHANGES)
     await pickDistrict('home', district(districts, 3).name_zh)
     await pickDistrict('work', district(districts, 4).name_zh)
-    const typed = await formValues()
+    const typed = await formValues(page())
 
     await way.reach()
     await way.close()
@@ -231,7 +189,7 @@ describe('closing a form that holds changes', () => {
     expect(await openDialogs(), 'the question over what was closed').toEqual([way.from, QUESTION])
     await pressInDialog(page(), QUESTION, '繼續編輯')
     await expect.poll(openDialogs).toEqual([EDIT])
-    expect(await formValues()).toEqual(typed)
+    expect(await formValues(page())).toEqual(typed)
 
     await way.reach()
     await way.close()
@@ -240,12 +198,12 @@ describe('closing a form that holds changes', () => {
     await expect.poll(openDialogs).toEqual([])
     await expectNoEditRequest()
     await openEditForm()
-    expect(await formValues(), 'the next form, from the stored record').toEqual(stored)
+    expect(await formValues(page()), 'the next form, from the stored record').toEqual(stored)
   })
 
   it.each(WAYS.filter((way) => way.from === EDIT))('without changes, by $what, closes at once', async (way) => {
     await formOf(DEMO_MEMBER)
-    await pickDistrict('home', (await formValues()).home)
+    await pickDistrict('home', (await formValues(page())).home)
     await way.close()
     await expect.poll(openDialogs).toEqual([])
     await expectNoEditRequest()
@@ -308,10 +266,10 @@ describe('a save the backend confirmed, then a failed re-login', () => {
     // Every re-login from here on fails at its first step.
     const relogins = await failRelay(page(), 'drop', 'get_token')
     const saved = { firstName: '詠琪', lastName: '鄧', birthday: '1985-06-15', phone: '92345678' }
-    await typeInto(saved)
+    await typeInto(page(), saved)
     await pickDistrict('home', district(districts, 1).name_zh)
     await pickDistrict('work', district(districts, 2).name_zh)
-    const shown = await formValues()
+    const shown = await formValues(page())
     await finish()
     await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
     await expect.poll(() => relogins.struck.length, { message: 'a re-login that failed' }).toBe(1)
@@ -321,9 +279,9 @@ describe('a save the backend confirmed, then a failed re-login', () => {
     expect(await page().locator('#pgprofile-content .profile-name').textContent()).toBe(`${saved.lastName} ${saved.firstName}`)
     await toSettings(page())
     await openEditForm()
-    expect(await formValues(), 'the next form').toEqual(shown)
+    expect(await formValues(page()), 'the next form').toEqual(shown)
 
-    await typeInto({ phone: '98765432' })
+    await typeInto(page(), { phone: '98765432' })
     await finish()
     await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
     const { profile } = await relayLogin(stack().relayUrl, member)
