@@ -187,8 +187,8 @@ describe('a start whose silent re-login fails', () => {
     await page().context().setOffline(true)
     await page().context().setOffline(false)
     await expect.poll(() => calls('login')).toBe(1)
-    await app().handled()
-    expect(await storedToken(page())).not.toBe(tokenBefore)
+    // The session is stored after the reply, through the encrypted credential store.
+    await expect.poll(() => storedToken(page())).not.toBe(tokenBefore)
   })
 })
 
@@ -206,8 +206,9 @@ describe('the busy bar', () => {
       },
     )
     await signIn(app(), DEMO_MEMBER)
+    // The list is asked once the session is stored; it is held, so the bar must stay.
+    await expect.poll(() => calls('get_restlist_android')).toBe(1)
     await app().handled({ action: 'login' })
-    expect(calls('get_restlist_android')).toBe(1)
     expect(await page().locator('#busy').isVisible()).toBe(true)
     release()
     await app().handled()
