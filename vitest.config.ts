@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -9,9 +9,12 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 // own order holds (the longest first once it has timed them).
 const PROJECT_ORDER = ['e2e', 'server', 'app']
 
+/** One test file of a project, as Vitest's sequencer hands it over. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number]
+
 class LongestProjectsFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const rank = (file: TestSpecification) => PROJECT_ORDER.indexOf(file.project.name)
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
+    const rank = (file: TestFile) => PROJECT_ORDER.indexOf(file.project.name)
     return (await super.sort(files)).sort((a, b) => rank(a) - rank(b))
   }
 }

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html'
 import { takeFailedReadHere } from '../store/failed-reads'
 import { currentScreen, onScreenChange } from './navigation'
 
-export const OFFLINE_TEXT = '沒有網絡連線'
+const OFFLINE_TEXT = '沒有網絡連線'
 
 let line: HTMLElement | undefined
 let connected = true

@@ -2,8 +2,8 @@ import { html, render } from 'lit-html'
 import { currentScreen, onScreenChange } from './navigation'
 import { onDialogsChange, topDialog } from './open-dialogs'
 
-export const FAILURE_TEXT = '網絡連線失敗，請稍後再試。'
-export const FAILURE_LINE_MS = 3000
+const FAILURE_TEXT = '網絡連線失敗，請稍後再試。'
+const FAILURE_LINE_MS = 3000
 
 let line: HTMLElement | undefined
 let hideTimer: number | undefined
