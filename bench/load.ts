@@ -21,12 +21,12 @@ import { MESSAGES } from '../backend/replies'
 import { RESTAURANT_COUNT, STAFF_CODE } from '../backend/seed'
 import { CUISINES, DISTRICTS } from '../backend/seed-data'
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
-import { LIMITED_MESSAGE, readRateLimitSettings } from '../webhost/rate-limit'
+import { LIMITED_MESSAGE } from '../webhost/rate-limit'
 import { RELAY_PATHS } from '../webhost/server'
 import { atLeast, exactly, figure, runWhenMain, type Figure } from './figures'
 import { FORM_HEADERS, member, parseJson, postForm } from './measure'
 import { startProbeHub } from './probe-hub'
-import { RATE_LIMITS, startWebHostProbed } from './probed-server'
+import { RAISED_LIMIT, RATE_LIMITS, startWebHostProbed } from './probed-server'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 200
@@ -489,7 +489,6 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
     note(`load bench: starting the backend on a fresh database and the web host with the relay, as \`npm run webhost\` does, WEB_CONCURRENCY=${WEB_WORKERS}`)
     const backend = await forkServer(BACKEND_ENTRY, [dbPath], { name: 'backend', stdout: 'ignore' })
     started.push(backend)
-    const limits = readRateLimitSettings(RATE_LIMITS)
     const relay = await startWebHostProbed(hub, 'web host', WEB_WORKERS, backend.port)
     started.push(relay)
     const url = `http://${HOST}:${relay.port}${RELAY_PATHS[0]}`
@@ -539,7 +538,7 @@ export async function benchLoad(note: (line: string) => void): Promise<Figure[]>
       figure('connection errors', connectionErrors, '', 0, exactly(0)),
       figure('relay error texts', tally.relayErrors, '', 0, exactly(0)),
       figure(
-        `rate-limited replies (limits per address ${limits.ipBurst} + ${limits.ipPerMinute}/min, per token ${limits.tokenBurst} + ${limits.tokenPerMinute}/min)`,
+        `rate-limited replies (every limit ${RAISED_LIMIT})`,
         tally.limited,
         '',
         0,

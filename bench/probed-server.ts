@@ -9,6 +9,7 @@ import { createServer } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
+import { RATE_LIMIT_SETTINGS } from '../webhost/rate-limit'
 import { HEALTH_PATH } from '../webhost/server'
 import type { ProbeHub, ProcessLoad } from './probe-hub'
 import { HOST, type ServerProcess, type Stats } from './server-process'
@@ -125,12 +126,8 @@ export function startFakeBackend(hub: ProbeHub): Promise<ProbedServer> {
  * times a second: the default limits would refuse nearly all of it, as they should. So the limits
  * are set far above the load, and the limiter still reads every form and keeps its buckets.
  */
-export const RATE_LIMITS = {
-  RATE_LIMIT_IP_BURST: '1000000',
-  RATE_LIMIT_IP_PER_MINUTE: '1000000',
-  RATE_LIMIT_TOKEN_BURST: '100000',
-  RATE_LIMIT_TOKEN_PER_MINUTE: '100000',
-}
+export const RAISED_LIMIT = '1000000/1m'
+export const RATE_LIMITS: Record<string, string> = Object.fromEntries(RATE_LIMIT_SETTINGS.map((name) => [name, RAISED_LIMIT]))
 
 const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.url))
 

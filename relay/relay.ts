@@ -24,6 +24,8 @@ export interface Attempt {
   token: string
   /** The client's address, as the server that runs the relay knows it; empty when unknown. */
   client: string
+  /** A field of the request; empty when missing. */
+  field: (name: string) => string
 }
 
 /** What the relay answers instead of running a refused action, and the outcome its log line gives. */
@@ -32,7 +34,14 @@ export interface Refusal {
   body: string
 }
 
-export type Admission = (attempt: Attempt) => Refusal | undefined
+/**
+ * An admission's word on an attempt: refused, or let through; then `settle`, if given, is told the
+ * reply the backend's answer made (never the relay's own error text).
+ */
+export type Ruling = { refused: Refusal } | { settle?: (reply: HandlerReply) => void }
+
+/** Undefined lets the action run at once: an admission waits on nothing for actions it does not limit. */
+export type Admission = (attempt: Attempt) => Promise<Ruling> | undefined
 
 /** A request to the relay as a server sees it, its body already read. */
 export interface RelayInput {
@@ -114,10 +123,11 @@ export function createRelay(options: RelayOptions): Relay {
       note(action === '' ? '-' : '?', 'empty: no action')
       return reply('')
     }
-    const refusal = options.admit?.({ action, token: form.get('token') ?? '', client })
-    if (refusal !== undefined) {
-      note(action, refusal.outcome)
-      return reply(refusal.body)
+    const asked = options.admit?.({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
+    const ruling = asked === undefined ? undefined : await asked
+    if (ruling !== undefined && 'refused' in ruling) {
+      note(action, ruling.refused.outcome)
+      return reply(ruling.refused.body)
     }
     try {
       const body = await HANDLERS[action]({
@@ -127,6 +137,7 @@ export function createRelay(options: RelayOptions): Relay {
         settings,
       })
       note(action, typeof body === 'string' ? 'built' : 'passed')
+      ruling?.settle?.(body)
       return reply(body)
     } catch (error) {
       if (error instanceof BackendFailure || error instanceof WithheldReply) {

@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { readConcurrency } from './cluster'
+import { LIMITED_MESSAGE } from './rate-limit'
 import { HEALTH_PATH, RELAY_PATHS } from './server'
 import { nextRequestOn } from './testing/arrival'
 import { readLines, type OutputLines } from './testing/output-lines'
@@ -24,11 +25,11 @@ const startedPids = (from = 0) => output.lines.slice(from).flatMap((text) => /^w
 type Outcome = { kind: 'whole'; body: unknown } | { kind: 'broken'; why: string } | { kind: 'connection error'; code: string }
 
 /** One relay request on a connection of its own, so that a dying worker can only cost the requests it holds. */
-function ask(action: string): Promise<Outcome> {
+function ask(action: string, at = port): Promise<Outcome> {
   return new Promise((done) => {
     const body = new URLSearchParams({ action, token: 't' }).toString()
     const outgoing = request(
-      { host: '127.0.0.1', port, path: RELAY_PATHS[0], method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { host: '127.0.0.1', port: at, path: RELAY_PATHS[0], method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
       (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -139,6 +140,47 @@ describe('the web host on several processes', () => {
     const [code] = (await exited) as [number | null]
     expect(code).toBe(0)
     expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_MS)
+  }, 30_000)
+})
+
+describe('the rate limits of a host on 4 processes', () => {
+  it('hold once for the whole host, also past the death of a worker: a quota of 5 admits 5', async () => {
+    const child = spawn(TSX, ['webhost/main.ts'], {
+      env: {
+        PATH: process.env.PATH,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        WEB_CONCURRENCY: '4',
+        RELAY_BACKEND_URL: backend.url,
+        RATE_LIMIT_REGISTRATION_PER_ADDRESS: '5/1h',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const said = readLines(child.stdout)
+      const at = Number((await said.line(/^web host on http:\/\/127\.0\.0\.1:(\d+) \(4 processes\)$/))[1])
+      await said.matches(/^worker \d+ started$/, 4)
+      const kinds = (outcomes: Outcome[]) =>
+        outcomes.map((outcome) => {
+          if (outcome.kind !== 'whole') return outcome.kind
+          return JSON.stringify(outcome.body) === JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }) ? 'limited' : JSON.stringify(outcome.body)
+        })
+      // At once, each on a connection of its own, so that every worker takes some.
+      const first = kinds(await Promise.all(Array.from({ length: 40 }, () => ask('registration', at))))
+      expect(first.filter((kind) => kind !== 'limited')).toEqual(Array(5).fill(defaultReply('register')))
+      expect(first.filter((kind) => kind === 'limited')).toHaveLength(35)
+
+      const [victim = ''] = said.lines.flatMap((text) => /^worker (\d+) started$/.exec(text)?.[1] ?? [])
+      const from = said.lines.length
+      process.kill(Number(victim), 'SIGKILL')
+      await said.line(/^worker \d+ started$/, from)
+      const after = kinds(await Promise.all(Array.from({ length: 8 }, () => ask('registration', at))))
+      expect(after).toEqual(Array(8).fill('limited'))
+    } finally {
+      const exited = once(child, 'exit')
+      child.kill('SIGTERM')
+      await exited
+    }
   }, 30_000)
 })
 

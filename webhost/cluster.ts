@@ -2,10 +2,11 @@
  * The web host on every core: a primary process that forks one worker per core, each a whole web
  * host on the shared port, replaces a worker that dies, and on SIGTERM or SIGINT has them all drain.
  * The relay keeps nothing between requests, so any worker can answer any request; the rate limits
- * live in each worker's memory.
+ * count in the primary (or in Redis), so they hold for the whole host.
  */
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import { RateLimiterClusterMaster } from 'rate-limiter-flexible'
 
 /** `WEB_CONCURRENCY`: the number of processes; anything but a whole number of at least 1 keeps one per core. */
 export function readConcurrency(env: Record<string, string | undefined>): number {
@@ -58,6 +59,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   // Each worker accepts from the shared socket itself. Handed out by the primary instead, a connection
   // passed to a worker in the instant it dies is never answered nor closed: the client would hang.
   cluster.schedulingPolicy = cluster.SCHED_NONE
+  // The workers' rate limits ask it; it outlives any worker, so a replaced one keeps the counts.
+  new RateLimiterClusterMaster()
   const fork = () => {
     started.set(cluster.fork(), performance.now())
   }

@@ -5,9 +5,11 @@ import { readRelaySettings } from '../relay/settings'
 import { readConcurrency, runPrimary } from './cluster'
 import { isLoopbackHost, readPublicOrigin } from './public-origin'
 import { readRateLimitSettings } from './rate-limit'
+import { readStoreKind } from './rate-limit-store'
 import { REGISTRATION_PAGES } from './registration/document'
 import { RELAY_PATHS } from './server'
 import { closeOnSignals, readConnectionLimits, startWebHost } from './start'
+import { readTrustedProxies, type TrustedProxies } from './trusted-proxies'
 
 // What `npm run build` made is served as well; without it the web host runs the relay alone.
 const appDir = resolve('dist/app')
@@ -19,6 +21,14 @@ const relay = readRelaySettings(process.env)
 const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 const connections = readConnectionLimits(process.env)
 const processes = readConcurrency(process.env)
+const trustedProxies = ((): TrustedProxies | undefined => {
+  try {
+    return readTrustedProxies(process.env.TRUSTED_PROXIES)
+  } catch (error) {
+    console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+})()
 
 function printAddresses(port: number) {
   console.log(`web host on http://${host}:${port}${processes > 1 ? ` (${processes} processes)` : ''}`)
@@ -40,6 +50,8 @@ if (processes > 1 && cluster.isPrimary) {
     port: Number(process.env.PORT || '8080'),
     relay,
     rateLimit: readRateLimitSettings(process.env),
+    rateLimitStore: readStoreKind(process.env, cluster.isWorker),
+    ...(trustedProxies === undefined ? {} : { trustedProxies }),
     connections,
     ...(existsSync(appDir) ? { appDir } : {}),
     ...(registrationBuilt ? { registrationDir } : {}),

@@ -1,186 +1,205 @@
-import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { ActionName } from '../protocol/actions'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
 import { fetchClient } from '../relay/fetch-client'
-import { createRelay } from '../relay/relay'
+import { createRelay, type Admission } from '../relay/relay'
 import { fakeBackend, post, TEST_SETTINGS } from '../relay/testing/fake-backend'
-import { createRateLimiter, LIMITED_MESSAGE, rateLimitAdmission, readRateLimitSettings, type Limit, type RateLimitSettings } from './rate-limit'
+import { DEFAULT_RATE_LIMITS, LIMITED_MESSAGE, rateLimitAdmission, readQuota, readRateLimitSettings, type RateLimitSettings } from './rate-limit'
+import { createRateLimitStore } from './rate-limit-store'
 import { createWebHost, RELAY_PATHS } from './server'
 
 const PHONE = '203.0.113.7'
+const OTHER_PHONE = '198.51.100.9'
 const TOKEN = 'a'.repeat(64)
-const MINUTE = 60_000
+const WRONG = '{"status":"E","debug_msg":{"zh":"wrong"}}'
+const RIGHT = '{"status":"Y"}'
+const SIGNED_IN = '{"status":"Y","profile":{"email":"m@example.com"}}'
 
-interface Attempt {
-  /** Milliseconds since the start of the case. */
-  at: number
+interface Step {
   action: ActionName
   client?: string
   token?: string
+  fields?: Record<string, string>
+  /** What the backend answers, when the attempt is let through. */
+  reply?: string
 }
 
-/** Runs the attempts in order on a limiter with its own clock, and gives what each was answered. */
-function run(settings: RateLimitSettings, attempts: readonly Attempt[]): (Limit | 'ok')[] {
-  let clock = 0
-  const limiter = createRateLimiter({ settings, now: () => clock })
-  return attempts.map(({ at, action, client = PHONE, token = TOKEN }) => {
-    clock = at
-    return limiter.attempt(action, client, token) ?? 'ok'
-  })
-}
+const admission = (settings: RateLimitSettings = DEFAULT_RATE_LIMITS) => rateLimitAdmission(settings, createRateLimitStore({ kind: 'memory' }))
 
-const times = (count: number, attempt: Attempt): Attempt[] => Array.from({ length: count }, () => attempt)
-
-describe('the rate limiter', () => {
-  const perIp: RateLimitSettings = { ipBurst: 3, ipPerMinute: 6, tokenBurst: 0, tokenPerMinute: 1 }
-  const perToken: RateLimitSettings = { ipBurst: 0, ipPerMinute: 1, tokenBurst: 2, tokenPerMinute: 1 }
-  const both: RateLimitSettings = { ipBurst: 3, ipPerMinute: 6, tokenBurst: 2, tokenPerMinute: 1 }
-
-  it.each<{ name: string; settings: RateLimitSettings; attempts: Attempt[]; answers: (Limit | 'ok')[] }>([
-    {
-      name: 'refuses a client address past its burst, whatever the token',
-      settings: perIp,
-      attempts: [0, 1, 2, 3].map((n) => ({ at: 0, action: 'login', token: `t${n}` })),
-      answers: ['ok', 'ok', 'ok', 'ip'],
-    },
-    {
-      name: 'refuses a token past its burst, from any address',
-      settings: perToken,
-      attempts: ['198.51.100.1', '198.51.100.2', '198.51.100.3'].map((client) => ({ at: 0, action: 'usecouponuser', client })),
-      answers: ['ok', 'ok', 'token'],
-    },
-    {
-      name: 'gives attempts back at the refill rate, never above the burst',
-      settings: perIp,
-      attempts: [...times(3, { at: 0, action: 'login' }), { at: 5_000, action: 'login' }, { at: 10_000, action: 'login' }, ...times(4, { at: 60 * MINUTE, action: 'login' })],
-      answers: ['ok', 'ok', 'ok', 'ip', 'ok', 'ok', 'ok', 'ok', 'ip'],
-    },
-    {
-      name: 'keeps the sign-in, PIN and code groups apart',
-      settings: perToken,
-      attempts: (['login', 'login', 'resetpin', 'resendpin', 'usecouponrestaurant', 'usecouponrestaurant', 'usecouponuser', 'login_access'] as const).map(
-        (action) => ({ at: 0, action }),
-      ),
-      answers: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'token', 'token'],
-    },
-    {
-      name: 'never limits the other actions',
-      settings: both,
-      attempts: (['get_token', 'get_restlist_android', 'get_rest_detail', 'editprofile', 'registration', 'getRegion'] as const).flatMap((action) =>
-        times(20, { at: 0, action }),
-      ),
-      answers: Array<'ok'>(120).fill('ok'),
-    },
-    {
-      name: 'counts an attempt refused by the address against neither bucket',
-      settings: both,
-      attempts: [
-        ...times(3, { at: 0, action: 'usecouponuser', token: 'other' }),
-        ...times(2, { at: 0, action: 'usecouponuser' }),
-        ...times(2, { at: 10_000, action: 'usecouponuser' }),
-      ],
-      answers: ['ok', 'ok', 'token', 'ok', 'ip', 'ok', 'ip'],
-    },
-    {
-      name: 'keys a request without a token by its address alone',
-      settings: both,
-      attempts: times(4, { at: 0, action: 'forget_password', token: '' }),
-      answers: ['ok', 'ok', 'ok', 'ip'],
-    },
-    {
-      name: 'counts IPv6 clients by their /64',
-      settings: perIp,
-      attempts: [
-        ...['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:0db8:0001:0002:0:0:0:3', '2001:db8:1:2::abcd', '2001:db8:1:3::1'],
-        // IPv4 clients written IPv4-mapped: each its own.
-        ...['::ffff:192.0.2.1', '::ffff:192.0.2.2', '::ffff:192.0.2.3', '::ffff:192.0.2.4'],
-      ].map((client) => ({ at: 0, action: 'login', client })),
-      answers: ['ok', 'ok', 'ok', 'ip', 'ok', 'ok', 'ok', 'ok', 'ok'],
-    },
-    {
-      name: 'limits nothing with both bursts at 0',
-      settings: { ipBurst: 0, ipPerMinute: 1, tokenBurst: 0, tokenPerMinute: 1 },
-      attempts: times(50, { at: 0, action: 'usecouponrestaurant' }),
-      answers: Array<'ok'>(50).fill('ok'),
-    },
-  ])('$name', ({ settings, attempts, answers }) => {
-    expect(run(settings, attempts)).toEqual(answers)
-  })
-
-  it('drops the buckets of clients idle long enough to have refilled', () => {
-    let clock = 0
-    const limiter = createRateLimiter({ settings: both, now: () => clock })
-    for (let n = 0; n < 50; n++) limiter.attempt('usecouponuser', `198.51.100.${n}`, `token-${n}`)
-    expect(limiter.size).toBe(100)
-    // A token bucket of 2 at 1 a minute is full after 2 minutes; an address bucket of 3 at 6 after 30 s.
-    clock = 2 * MINUTE
-    expect(limiter.attempt('usecouponuser', PHONE, TOKEN)).toBeUndefined()
-    expect(limiter.size).toBe(2)
-  })
-
-  it('keeps its buckets bounded under a flood of made-up tokens and addresses', () => {
-    let clock = 0
-    const limiter = createRateLimiter({ settings: { ...both, ipBurst: 1_000_000 }, now: () => clock, maxBuckets: 500 })
-    for (let n = 0; n < 20_000; n++) {
-      clock = n
-      limiter.attempt('usecouponrestaurant', `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`, randomUUID())
+/** Runs the steps in order and gives what each was answered: `ok`, or the refusal's outcome. */
+async function run(steps: readonly Step[], admit: Admission = admission()): Promise<string[]> {
+  const answers: string[] = []
+  for (const { action, client = PHONE, token = TOKEN, fields = {}, reply = WRONG } of steps) {
+    const ruling = await admit({ action, client, token, field: (name) => fields[name] ?? '' })
+    if (ruling !== undefined && 'refused' in ruling) {
+      answers.push(ruling.refused.outcome)
+      continue
     }
-    expect(limiter.size).toBe(1_000)
-    // From one address, the address limit stops the flood before it makes a bucket per token.
-    const one = createRateLimiter({ settings: both, now: () => clock })
-    for (let n = 0; n < 20_000; n++) one.attempt('login', PHONE, randomUUID())
-    expect(one.size).toBe(1 + both.ipBurst)
+    ruling?.settle?.(reply)
+    answers.push('ok')
+  }
+  return answers
+}
+
+const times = (count: number, step: Step | ((n: number) => Step)): Step[] =>
+  Array.from({ length: count }, (_, n) => (typeof step === 'function' ? step(n) : step))
+/** How the answers run: each answer and how many times in a row. */
+const runs = (answers: readonly string[]) =>
+  answers.reduce<[string, number][]>((all, answer) => {
+    const last = all.at(-1)
+    if (last?.[0] === answer) last[1]++
+    else all.push([answer, 1])
+    return all
+  }, [])
+
+const login = (account: string, reply = WRONG, client = PHONE): Step => ({ action: 'login', client, fields: { usrname: account, psw: 'x' }, token: `t-${account}`, reply })
+const code = (token: string, reply = WRONG, client = PHONE): Step => ({ action: 'usecouponrestaurant', token, client, reply })
+
+describe('the rate limits, by default', () => {
+  it.each<{ name: string; steps: Step[]; answers: [string, number][] }>([
+    {
+      name: 'refuse wrong staff codes from one address past 10, however many fresh tokens they come with',
+      steps: times(14, (n) => code(`fresh-${n}`)),
+      answers: [['ok', 10], ['limited: ip', 4]],
+    },
+    {
+      name: 'refuse a token past 5 wrong staff codes, from any address',
+      steps: times(7, (n) => code(TOKEN, WRONG, `198.51.100.${n}`)),
+      answers: [['ok', 5], ['limited: token', 2]],
+    },
+    {
+      name: 'give a right staff code back its own count only: the wrong ones before it still count',
+      steps: [...times(9, (n) => code(`t${n}`)), code('member', RIGHT), code('t10'), code('t11')],
+      answers: [['ok', 11], ['limited: ip', 1]],
+    },
+    {
+      name: 'let a table redeem many coupons with right codes, as long as they are right',
+      steps: times(40, (n) => code(`diner-${n % 4}`, RIGHT)),
+      answers: [['ok', 40]],
+    },
+    {
+      name: 'count a refusal by the token against the address no more',
+      steps: [...times(8, () => code(TOKEN)), ...times(7, (n) => code(`t${n}`))],
+      answers: [['ok', 5], ['limited: token', 3], ['ok', 5], ['limited: ip', 2]],
+    },
+    {
+      name: 'refuse wrong PINs of a token past 5, and from one address past 20',
+      steps: [
+        ...times(6, () => ({ action: 'usecouponuser' as const })),
+        ...times(16, (n) => ({ action: 'usecouponuser' as const, token: `t${n}` })),
+      ],
+      answers: [['ok', 5], ['limited: token', 1], ['ok', 15], ['limited: ip', 1]],
+    },
+    {
+      name: 'refuse sign-ins of an account from one address past 10 failures, and let it in from another',
+      steps: [...times(11, () => login('victim@example.com')), login('Victim@Example.com ', SIGNED_IN, OTHER_PHONE), login('other@example.com')],
+      answers: [['ok', 10], ['limited: account', 1], ['ok', 2]],
+    },
+    {
+      name: 'clear the failures of an account and address at a successful sign-in',
+      steps: [...times(9, () => login('m@example.com')), login('m@example.com', SIGNED_IN), ...times(11, () => login('m@example.com'))],
+      answers: [['ok', 20], ['limited: account', 1]],
+    },
+    {
+      name: 'refuse sign-in failures from one address past 100 across accounts',
+      steps: times(102, (n) => login(`member-${n}@example.com`)),
+      answers: [['ok', 100], ['limited: ip', 2]],
+    },
+    {
+      name: 'count a reply without a profile as a failed sign-in',
+      steps: times(11, () => login('m@example.com', RIGHT)),
+      answers: [['ok', 10], ['limited: account', 1]],
+    },
+    {
+      name: 'refuse a fourth reset of one account from one address in an hour, and any past 10',
+      steps: [
+        ...times(4, () => ({ action: 'forget_password' as const, token: '', fields: { email: 'victim@example.com' } })),
+        { action: 'forget_password', token: '', client: OTHER_PHONE, fields: { email: 'victim@example.com' } },
+        ...times(8, (n) => ({ action: 'forget_password' as const, token: '', fields: { email: `m${n}@example.com` } })),
+      ],
+      answers: [['ok', 3], ['limited: requester', 1], ['ok', 8], ['limited: ip', 1]],
+    },
+    {
+      name: 'let a family of five register on one address, each retrying once, and refuse the 600 of a script',
+      steps: [...times(10, () => ({ action: 'registration' as const, reply: RIGHT })), ...times(590, (n) => ({ action: 'registration' as const, token: `t${n}` }))],
+      answers: [['ok', 30], ['limited: ip', 570]],
+    },
+    {
+      name: 'limit profile edits and new tokens per address',
+      steps: [...times(31, () => ({ action: 'editprofile' as const })), ...times(301, () => ({ action: 'get_token' as const, token: '' }))],
+      answers: [['ok', 30], ['limited: ip', 1], ['ok', 300], ['limited: ip', 1]],
+    },
+    {
+      name: 'count IPv6 clients by their /64, and IPv4 clients written IPv4-mapped each by itself',
+      steps: [
+        ...times(10, (n) => code(`t${n}`, WRONG, `2001:db8:1:2::${n + 1}`)),
+        code('a', WRONG, '2001:0db8:0001:0002:ffff::9'),
+        code('b', WRONG, '2001:db8:1:3::1'),
+        ...times(10, (n) => code(`u${n}`, WRONG, '::ffff:192.0.2.1')),
+        code('c', WRONG, '::ffff:192.0.2.1'),
+        code('d', WRONG, '::ffff:192.0.2.2'),
+      ],
+      answers: [['ok', 10], ['limited: ip', 1], ['ok', 11], ['limited: ip', 1], ['ok', 1]],
+    },
+  ])('$name', async ({ steps, answers }) => {
+    expect(runs(await run(steps))).toEqual(answers)
+  })
+
+  it('wait on nothing for an action in no limited group', () => {
+    const admit = admission()
+    const free = (['get_restlist_android', 'get_rest_detail', 'getRegion', 'get_coupon_detail', 'get_history'] as const).map((action) =>
+      admit({ action, client: PHONE, token: TOKEN, field: () => '' }),
+    )
+    expect(free).toEqual([undefined, undefined, undefined, undefined, undefined])
   })
 })
 
 describe('the rate limit settings', () => {
-  it.each<{ env: Record<string, string>; settings: RateLimitSettings }>([
-    { env: {}, settings: { ipBurst: 300, ipPerMinute: 300, tokenBurst: 10, tokenPerMinute: 6 } },
-    {
-      env: { RATE_LIMIT_IP_BURST: '0', RATE_LIMIT_IP_PER_MINUTE: '0', RATE_LIMIT_TOKEN_BURST: '0', RATE_LIMIT_TOKEN_PER_MINUTE: '0.5' },
-      settings: { ipBurst: 0, ipPerMinute: 300, tokenBurst: 0, tokenPerMinute: 0.5 },
-    },
-    {
-      env: { RATE_LIMIT_IP_BURST: 'many', RATE_LIMIT_IP_PER_MINUTE: '-3', RATE_LIMIT_TOKEN_BURST: '', RATE_LIMIT_TOKEN_PER_MINUTE: 'Infinity' },
-      settings: { ipBurst: 300, ipPerMinute: 300, tokenBurst: 10, tokenPerMinute: 6 },
-    },
-  ])('reads $env', ({ env, settings }) => {
-    expect(readRateLimitSettings(env)).toEqual(settings)
+  it.each<[string | undefined, { points: number; seconds: number } | undefined]>([
+    ['10/15m', { points: 10, seconds: 900 }],
+    [' 3 / 1h ', { points: 3, seconds: 3_600 }],
+    ['100/1d', { points: 100, seconds: 86_400 }],
+    ['5/30s', { points: 5, seconds: 30 }],
+    ['0/1h', undefined],
+    ['10/0m', undefined],
+    ['10', undefined],
+    ['10/15', undefined],
+    ['1.5/1h', undefined],
+    ['-1/1h', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (value, quota) => {
+    expect(readQuota(value)).toEqual(quota)
   })
 
-  it('by default let a member sign in and a table of four redeem four coupons, with a slip each, within two minutes', () => {
-    const defaults = readRateLimitSettings({})
-    const table = (['login', 'usecouponuser', 'usecouponuser', 'usecouponrestaurant', 'usecouponrestaurant'] as const).flatMap((action, step) =>
-      [0, 1, 2, 3].map((coupon) => ({ at: (step * 4 + coupon) * 6_000, action })),
-    )
-    expect(run(defaults, table).filter((answer) => answer !== 'ok')).toEqual([])
+  it('reads each limit from its own setting, and keeps the default for one it cannot read', () => {
+    const settings = readRateLimitSettings({ RATE_LIMIT_STAFF_CODE_PER_ADDRESS: '3/1m', RATE_LIMIT_REGISTRATION_PER_ADDRESS: 'off', RATE_LIMIT_IP_BURST: '0' })
+    expect(settings).toEqual({ ...DEFAULT_RATE_LIMITS, staffCodeIp: { points: 3, seconds: 60 } })
   })
 })
 
-/** A relay that records what reached it and answers every request alike. */
 const socketOf = (remoteAddress: string) => ({ incoming: { socket: { remoteAddress } } })
 
-describe('the relay behind its rate limit', () => {
+describe('the relay behind its rate limits', () => {
   const limitedRelay = (settings: RateLimitSettings) => {
-    const backend = fakeBackend()
+    const backend = fakeBackend({ usecouponrestaurant: WRONG })
     const lines: string[] = []
     const relay = createRelay({
       settings: TEST_SETTINGS,
       client: fetchClient(backend.fetch),
       log: (line) => lines.push(line),
-      admit: rateLimitAdmission(createRateLimiter({ settings })),
+      admit: admission(settings),
     })
     return { relay, backend, lines }
   }
 
   it('answers a limited usecouponrestaurant itself with the refusal the app shows, and logs neither token nor address', async () => {
-    const { relay, backend, lines } = limitedRelay({ ipBurst: 100, ipPerMinute: 1, tokenBurst: 1, tokenPerMinute: 1 })
+    const { relay, backend, lines } = limitedRelay({ ...DEFAULT_RATE_LIMITS, staffCodeToken: { points: 1, seconds: 60 } })
     const host = createWebHost({ relay })
     const fields = { action: 'usecouponrestaurant', token: TOKEN, user_coupon_id: '7', redeem_code: '1357', user_lat: '1', user_long: '1' }
     const send = () => host.request(`http://web.test${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams(fields) }, socketOf(PHONE))
 
-    expect(await (await send()).json()).toEqual({ status: 'Y' })
+    expect(await (await send()).text()).toBe(WRONG)
     const limited = await send()
     expect(limited.status).toBe(200)
     expect(limited.headers.get('access-control-allow-origin')).toBe('*')
@@ -192,12 +211,26 @@ describe('the relay behind its rate limit', () => {
     expect(lines.join('\n')).not.toContain(PHONE)
   })
 
+  it('counts any reply but a yes as a wrong guess: one that is no JSON too', async () => {
+    const backend = fakeBackend({ usecouponrestaurant: 'not json' })
+    const relay = createRelay({
+      settings: TEST_SETTINGS,
+      client: fetchClient(backend.fetch),
+      log: () => undefined,
+      admit: admission({ ...DEFAULT_RATE_LIMITS, staffCodeIp: { points: 2, seconds: 60 } }),
+    })
+    const replies = []
+    for (let i = 0; i < 3; i++) replies.push(await (await relay.request(post({ action: 'usecouponrestaurant', token: `t${i}` }), PHONE)).text())
+    expect(replies.at(-1)).toBe(JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }))
+    expect(backend.calls).toHaveLength(2)
+  })
+
   it.each<[string, [string, string][]]>([
     ['a form without an action', [['token', 't']]],
     ['an unknown action', [['action', 'Login'], ['token', 't']]],
     ['a body over the size limit', [['action', 'login'], ['token', 't'], ['pad', 'x'.repeat(MAX_INBOUND_BYTES)]]],
   ])('lets the relay answer %s as ever, without counting it', async (_what, fields) => {
-    const { relay, backend } = limitedRelay({ ipBurst: 1, ipPerMinute: 1, tokenBurst: 1, tokenPerMinute: 1 })
+    const { relay, backend } = limitedRelay({ ...DEFAULT_RATE_LIMITS, signInIp: { points: 1, seconds: 60 } })
     for (let i = 0; i < 3; i++) expect(await (await relay.request(post(fields), PHONE)).text()).toBe('')
     expect(backend.calls).toEqual([])
     expect(await (await relay.request(post({ action: 'login', token: 't' }), PHONE)).json()).toEqual({ status: 'Y' })

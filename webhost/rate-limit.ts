@@ -1,118 +1,110 @@
 /**
- * A per-client rate limit on the relay's sign-in, PIN and code actions, in front of the relay: a token
- * bucket per client address and one per `token` field, for each group of actions, kept in this
- * process's memory. It is a second line behind the backend's own lockouts, which see every process.
+ * The relay's rate limits, in front of the backend's own lockouts. Guesses are counted where they
+ * are made and for what they guess at, not by who asks: wrong staff codes and PINs per client
+ * address and per token, failed sign-ins per (account, address) and per address, and the actions
+ * that make accounts, tokens and mails per address. The counts live in a store shared by every
+ * process and host (rate-limit-store.ts), so more workers or fresh tokens add no attempts.
  */
 import { createHash } from 'node:crypto'
 import type { ActionName } from '../protocol/actions'
-import type { Admission } from '../relay/relay'
+import type { HandlerReply } from '../relay/actions'
+import type { Admission, Attempt, Ruling } from '../relay/relay'
+import type { Quota, RateLimitStore } from './rate-limit-store'
 
-export interface RateLimitSettings {
-  /** Attempts one client address may make at once, per group of actions; 0 turns this limit off. */
-  ipBurst: number
-  /** Attempts a client address gets back per minute. */
-  ipPerMinute: number
-  /** Attempts one token may make at once, per group of actions; 0 turns this limit off. */
-  tokenBurst: number
-  /** Attempts a token gets back per minute. */
-  tokenPerMinute: number
+/** What a limit counts by; it names the limit in the log line, which never holds the key itself. */
+type KeyKind = 'ip' | 'token' | 'account' | 'requester'
+
+interface LimitSpec {
+  /** Its setting, `RATE_LIMIT_<name>`. */
+  setting: string
+  kind: KeyKind
+  quota: Quota
 }
+
+const MINUTE = 60
+const HOUR = 60 * MINUTE
 
 /**
- * Many members may share one carrier address, so its limit is generous; a token is one member on one
- * phone, where a table of four redeeming four coupons, with a slip or two, stays within the burst.
+ * The defaults. Many members may share one carrier address, so the per-address counts of requests
+ * are generous; the counts of wrong guesses are not, since a right code costs nothing.
  */
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = { ipBurst: 300, ipPerMinute: 300, tokenBurst: 10, tokenPerMinute: 6 }
+export const RATE_LIMITS = {
+  staffCodeIp: { setting: 'STAFF_CODE_PER_ADDRESS', kind: 'ip', quota: { points: 10, seconds: 15 * MINUTE } },
+  staffCodeToken: { setting: 'STAFF_CODE_PER_TOKEN', kind: 'token', quota: { points: 5, seconds: 15 * MINUTE } },
+  pinIp: { setting: 'PIN_PER_ADDRESS', kind: 'ip', quota: { points: 20, seconds: 15 * MINUTE } },
+  pinToken: { setting: 'PIN_PER_TOKEN', kind: 'token', quota: { points: 5, seconds: 15 * MINUTE } },
+  pinChangeIp: { setting: 'PIN_CHANGE_PER_ADDRESS', kind: 'ip', quota: { points: 30, seconds: HOUR } },
+  pinChangeToken: { setting: 'PIN_CHANGE_PER_TOKEN', kind: 'token', quota: { points: 5, seconds: HOUR } },
+  signInIp: { setting: 'SIGN_IN_PER_ADDRESS', kind: 'ip', quota: { points: 100, seconds: HOUR } },
+  signInAccount: { setting: 'SIGN_IN_PER_ACCOUNT_AND_ADDRESS', kind: 'account', quota: { points: 10, seconds: HOUR } },
+  guestSignInIp: { setting: 'GUEST_SIGN_IN_PER_ADDRESS', kind: 'ip', quota: { points: 60, seconds: 10 * MINUTE } },
+  resetIp: { setting: 'PASSWORD_RESET_PER_ADDRESS', kind: 'ip', quota: { points: 10, seconds: HOUR } },
+  resetRequester: { setting: 'PASSWORD_RESET_PER_REQUESTER', kind: 'requester', quota: { points: 3, seconds: HOUR } },
+  registrationIp: { setting: 'REGISTRATION_PER_ADDRESS', kind: 'ip', quota: { points: 30, seconds: HOUR } },
+  profileIp: { setting: 'PROFILE_EDIT_PER_ADDRESS', kind: 'ip', quota: { points: 30, seconds: HOUR } },
+  tokenIp: { setting: 'TOKEN_PER_ADDRESS', kind: 'ip', quota: { points: 300, seconds: 10 * MINUTE } },
+} as const satisfies Record<string, LimitSpec>
 
-/** A burst of 0 turns its limit off; a value that is no number, or a rate not above 0, keeps the default. */
+export type LimitName = keyof typeof RATE_LIMITS
+
+export type RateLimitSettings = Record<LimitName, Quota>
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.fromEntries(
+  Object.entries(RATE_LIMITS).map(([name, spec]) => [name, spec.quota]),
+) as RateLimitSettings
+
+/** The names of the settings, each `RATE_LIMIT_` and a limit's name. */
+export const RATE_LIMIT_SETTINGS: readonly string[] = Object.values(RATE_LIMITS).map((spec) => `RATE_LIMIT_${spec.setting}`)
+
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: MINUTE, h: HOUR, d: 24 * HOUR }
+
+/** `<count>/<window>`, the window a whole number and `s`, `m`, `h` or `d`: `10/15m`. */
+export function readQuota(value: string | undefined): Quota | undefined {
+  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*([smhd])\s*$/.exec(value ?? '')
+  if (match === null) return undefined
+  const points = Number(match[1])
+  const seconds = Number(match[2]) * (UNIT_SECONDS[match[3] ?? ''] ?? 0)
+  return Number.isSafeInteger(points) && points >= 1 && Number.isSafeInteger(seconds) && seconds >= 1 ? { points, seconds } : undefined
+}
+
+/** Each limit from its setting; one that is not `<count>/<window>` with both at least 1 keeps its default. */
 export function readRateLimitSettings(env: Record<string, string | undefined>): RateLimitSettings {
-  const read = (name: string, fallback: number, allowZero: boolean) => {
-    const value = env[name] === undefined || env[name] === '' ? Number.NaN : Number(env[name])
-    return Number.isFinite(value) && (value > 0 || (allowZero && value === 0)) ? value : fallback
+  const settings = { ...DEFAULT_RATE_LIMITS }
+  for (const [name, spec] of Object.entries(RATE_LIMITS) as [LimitName, LimitSpec][]) {
+    settings[name] = readQuota(env[`RATE_LIMIT_${spec.setting}`]) ?? spec.quota
   }
-  const defaults = DEFAULT_RATE_LIMITS
-  return {
-    ipBurst: read('RATE_LIMIT_IP_BURST', defaults.ipBurst, true),
-    ipPerMinute: read('RATE_LIMIT_IP_PER_MINUTE', defaults.ipPerMinute, false),
-    tokenBurst: read('RATE_LIMIT_TOKEN_BURST', defaults.tokenBurst, true),
-    tokenPerMinute: read('RATE_LIMIT_TOKEN_PER_MINUTE', defaults.tokenPerMinute, false),
-  }
+  return settings
 }
 
-/** The limited actions, each in the group whose buckets it draws on. */
-const GROUPS: Partial<Record<ActionName, 'sign-in' | 'pin' | 'code'>> = {
-  login: 'sign-in',
-  login_access: 'sign-in',
-  forget_password: 'sign-in',
-  usecouponuser: 'pin',
-  resetpin: 'pin',
-  resendpin: 'pin',
-  usecouponrestaurant: 'code',
+/** Whether a reply says the guess was right; any other reply, or none, counts as wrong. */
+type Success = (reply: unknown) => boolean
+
+const statusY: Success = (reply) => typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'Y'
+// A sign-in reply holds the member's profile, and only then did it succeed.
+const signedIn: Success = (reply) => {
+  const profile = typeof reply === 'object' && reply !== null ? (reply as { profile?: unknown }).profile : undefined
+  return typeof profile === 'object' && profile !== null
 }
 
-/** Which limit refused an attempt. */
-export type Limit = 'ip' | 'token'
-
-/** Buckets are kept apart by kind, so that each kind's map stays in the order of last use. */
-const DEFAULT_MAX_BUCKETS = 50_000
-
-interface Bucket {
-  level: number
-  at: number
+interface Group {
+  /** Counted in this order; the address first, so a flood of made-up tokens from one address makes few keys. */
+  limits: readonly LimitName[]
+  /** For guesses: a right one gives its own counts back (and clears those listed in `clears`). Left out, every request counts. */
+  success?: Success
+  clears?: readonly LimitName[]
 }
 
-/** Token buckets of one kind, least recently used first, at most `max` of them. */
-class Buckets {
-  private readonly buckets = new Map<string, Bucket>()
-  /** After this long unused, any bucket is full again: the same as none at all. */
-  private readonly refilledMs: number
-
-  constructor(
-    private readonly burst: number,
-    private readonly perMinute: number,
-    private readonly max: number,
-  ) {
-    this.refilledMs = (burst * 60_000) / perMinute
-  }
-
-  get size(): number {
-    return this.buckets.size
-  }
-
-  /** The bucket of `key`, refilled up to `now` and moved to the end of the map. */
-  touch(key: string, now: number): Bucket {
-    const found = this.buckets.get(key)
-    if (found !== undefined) this.buckets.delete(key)
-    this.evict(now)
-    const bucket = found ?? { level: this.burst, at: now }
-    bucket.level = Math.min(this.burst, bucket.level + ((now - bucket.at) * this.perMinute) / 60_000)
-    bucket.at = now
-    this.buckets.set(key, bucket)
-    return bucket
-  }
-
-  /** Drops refilled buckets from the front, and the least recently used one when the map is full. */
-  private evict(now: number): void {
-    for (const [key, bucket] of this.buckets) {
-      if (now - bucket.at < this.refilledMs && this.buckets.size < this.max) break
-      this.buckets.delete(key)
-    }
-  }
-}
-
-export interface RateLimiterOptions {
-  settings: RateLimitSettings
-  /** Milliseconds on a steady clock. */
-  now?: () => number
-  /** Most buckets kept of each kind (client addresses, tokens). */
-  maxBuckets?: number
-}
-
-export interface RateLimiter {
-  /** Counts an attempt at `action`; gives the limit that refuses it, or undefined when it may go on. */
-  attempt(action: ActionName, client: string, token: string): Limit | undefined
-  /** Buckets held, of both kinds. */
-  readonly size: number
+const GROUPS: Partial<Record<ActionName, Group>> = {
+  usecouponrestaurant: { limits: ['staffCodeIp', 'staffCodeToken'], success: statusY },
+  usecouponuser: { limits: ['pinIp', 'pinToken'], success: statusY },
+  resetpin: { limits: ['pinChangeIp', 'pinChangeToken'] },
+  resendpin: { limits: ['pinChangeIp', 'pinChangeToken'] },
+  login: { limits: ['signInIp', 'signInAccount'], success: signedIn, clears: ['signInAccount'] },
+  login_access: { limits: ['guestSignInIp'] },
+  forget_password: { limits: ['resetIp', 'resetRequester'] },
+  registration: { limits: ['registrationIp'] },
+  editprofile: { limits: ['profileIp'] },
+  get_token: { limits: ['tokenIp'] },
 }
 
 /**
@@ -128,32 +120,19 @@ export function clientKey(address: string): string {
   return `${groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`
 }
 
-export function createRateLimiter(options: RateLimiterOptions): RateLimiter {
-  const { settings } = options
-  const now = options.now ?? (() => performance.now())
-  const max = options.maxBuckets ?? DEFAULT_MAX_BUCKETS
-  const ips = settings.ipBurst > 0 ? new Buckets(settings.ipBurst, settings.ipPerMinute, max) : undefined
-  const tokens = settings.tokenBurst > 0 ? new Buckets(settings.tokenBurst, settings.tokenPerMinute, max) : undefined
-  return {
-    attempt(action, client, token) {
-      const group = GROUPS[action]
-      if (group === undefined) return undefined
-      const at = now()
-      const ip = ips?.touch(`${group} ${clientKey(client)}`, at)
-      if (ip !== undefined && ip.level < 1) return 'ip'
-      // Hashed, so that a key's size does not depend on what the client sends. A client refused by
-      // its address above never gets here, so a flood of made-up tokens adds buckets at its pace only.
-      const key = token === '' ? undefined : createHash('sha256').update(token).digest('base64')
-      const own = key === undefined ? undefined : tokens?.touch(`${group} ${key}`, at)
-      if (own !== undefined && own.level < 1) return 'token'
-      if (ip !== undefined) ip.level -= 1
-      if (own !== undefined) own.level -= 1
-      return undefined
-    },
-    get size() {
-      return (ips?.size ?? 0) + (tokens?.size ?? 0)
-    },
-  }
+// Hashed, so that a key's size does not depend on what the client sends, and no store holds a token or e-mail.
+const hashed = (text: string) => createHash('sha256').update(text).digest('base64url')
+
+/** The field that names the account of a sign-in or a reset. */
+const ACCOUNT_FIELD: Partial<Record<ActionName, string>> = { login: 'usrname', forget_password: 'email' }
+
+/** The key of `attempt` for a limit of `kind`; undefined when the attempt has none (no token). */
+function keyOf(kind: KeyKind, attempt: Attempt): string | undefined {
+  const ip = clientKey(attempt.client)
+  if (kind === 'ip') return ip
+  if (kind === 'token') return attempt.token === '' ? undefined : hashed(attempt.token)
+  const account = attempt.field(ACCOUNT_FIELD[attempt.action] ?? '').trim().toLowerCase()
+  return `${hashed(account)} ${ip}`
 }
 
 export const LIMITED_MESSAGE = '嘗試次數過多，請稍後再試。'
@@ -161,13 +140,52 @@ export const LIMITED_MESSAGE = '嘗試次數過多，請稍後再試。'
 // Every reply of these actions carries a status, which the app shows a refusal for.
 const LIMITED_REPLY = JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } })
 
+function parsed(reply: HandlerReply): unknown {
+  try {
+    return JSON.parse(typeof reply === 'string' ? reply : new TextDecoder().decode(reply))
+  } catch {
+    return undefined
+  }
+}
+
 /**
- * The limiter as the relay's admission: an attempt over its limit gets the refusal the app shows,
- * and its log line names the limit but neither the address nor the token.
+ * The limits as the relay's admission. An action in no group is let through at once, with nothing
+ * awaited. Otherwise each of its counts takes one; past any quota the attempt is refused with the
+ * reply the app shows, and what it took is given back, since it reached no backend. A guess that
+ * proves right gives its own counts back, which leaves everyone else's as they were.
  */
-export function rateLimitAdmission(limiter: RateLimiter): Admission {
-  return ({ action, client, token }) => {
-    const limit = limiter.attempt(action, client, token)
-    return limit === undefined ? undefined : { outcome: `limited: ${limit}`, body: LIMITED_REPLY }
+export function rateLimitAdmission(settings: RateLimitSettings, store: RateLimitStore): Admission {
+  const counters = Object.fromEntries(
+    Object.keys(RATE_LIMITS).map((name) => [name, store.counter(name, settings[name as LimitName])]),
+  ) as Record<LimitName, ReturnType<RateLimitStore['counter']>>
+
+  async function admit(group: Group, attempt: Attempt): Promise<Ruling> {
+    const taken: { name: LimitName; key: string }[] = []
+    for (const name of group.limits) {
+      const kind = RATE_LIMITS[name].kind
+      const key = keyOf(kind, attempt)
+      if (key === undefined) continue
+      if (!(await counters[name].take(key))) {
+        for (const done of taken) counters[done.name].give(done.key)
+        return { refused: { outcome: `limited: ${kind}`, body: LIMITED_REPLY } }
+      }
+      taken.push({ name, key })
+    }
+    const { success, clears = [] } = group
+    if (success === undefined) return {}
+    return {
+      settle(reply) {
+        if (!success(parsed(reply))) return
+        for (const { name, key } of taken) {
+          if (clears.includes(name)) counters[name].clear(key)
+          else counters[name].give(key)
+        }
+      },
+    }
+  }
+
+  return (attempt) => {
+    const group = GROUPS[attempt.action]
+    return group === undefined ? undefined : admit(group, attempt)
   }
 }

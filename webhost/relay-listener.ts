@@ -5,6 +5,7 @@ import { joinChunks } from '../protocol/read-capped'
 import type { Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'
 import { COMMON_HEADERS } from './server'
+import { clientAddress, type TrustedProxies } from './trusted-proxies'
 
 const RELAY_PATH_SET: ReadonlySet<string> = new Set(RELAY_PATHS)
 
@@ -41,7 +42,7 @@ function readBody(request: IncomingMessage): Promise<Uint8Array<ArrayBuffer> | n
  * route for them does (the same headers, coding and draining), without building a Request and a
  * Response for each: on the busiest path of the system that conversion cost a fifth of the time.
  */
-export function relayListener(relay: Relay, draining: () => boolean) {
+export function relayListener(relay: Relay, draining: () => boolean, trustedProxies?: TrustedProxies) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET'
     const body = method === 'POST' ? await readBody(request).catch(() => null) : null
@@ -49,7 +50,7 @@ export function relayListener(relay: Relay, draining: () => boolean) {
       method,
       contentType: request.headers['content-type'] ?? '',
       body,
-      client: request.socket.remoteAddress ?? '',
+      client: clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trustedProxies),
     })
     const headers: Record<string, string> = { ...output.headers, ...COMMON_HEADERS }
     let sent = typeof output.body === 'string' ? Buffer.from(output.body) : output.body

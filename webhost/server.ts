@@ -8,6 +8,7 @@ import { appPolicy, type AppOrigins } from './app-policy'
 import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
 import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
+import { clientAddress, type TrustedProxies } from './trusted-proxies'
 
 // Kept where the edge worker can import it without the web host's Node code.
 export { RELAY_PATHS }
@@ -24,6 +25,8 @@ export interface WebHostOptions {
   publicOrigin?: string
   /** True once the server has begun to shut down; left out, it never does. */
   draining?: () => boolean
+  /** The load balancers whose forwarded-for header names the client (`TRUSTED_PROXIES`). */
+  trustedProxies?: TrustedProxies
 }
 
 /** The load balancer's probe: answered by the web host itself, never rate limited. */
@@ -39,9 +42,11 @@ export const COMMON_HEADERS = {
   'X-Frame-Options': 'DENY',
 } as const
 
-/** The socket's own address; a forwarded-for header is the client's say and is not trusted. */
-export function socketAddress(env: unknown): string {
-  return (env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress ?? ''
+/** The client's address: the socket's own, or what a trusted proxy's forwarded-for header names. */
+export function requestClient(env: unknown, trusted: TrustedProxies | undefined): string {
+  // Partial: a test's request may carry a socket alone.
+  const incoming = (env as Partial<HttpBindings> | undefined)?.incoming as Partial<HttpBindings['incoming']> | undefined
+  return clientAddress(incoming?.socket?.remoteAddress ?? '', incoming?.headers?.['x-forwarded-for'], trusted)
 }
 
 /** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
@@ -60,7 +65,7 @@ export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> 
     c.header('Cache-Control', 'no-store')
     return draining() ? c.text('draining', 503) : c.text('ok')
   })
-  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, socketAddress(c.env)))
+  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, requestClient(c.env, options.trustedProxies)))
   if (registrationPage !== undefined) {
     for (const page of REGISTRATION_PAGES) {
       // The app fetches the page with a POST from its own origin; a browser may open it too.

@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
-import { LIMITED_MESSAGE } from './rate-limit'
+import { DEFAULT_RATE_LIMITS, LIMITED_MESSAGE } from './rate-limit'
 import { HEALTH_PATH, RELAY_PATHS } from './server'
 import { nextRequestOn } from './testing/arrival'
 import { openRaw, requestText, type RawConnection } from './testing/raw-http'
@@ -25,7 +25,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     relay: { ...TEST_SETTINGS, backendUrl },
-    rateLimit: { ipBurst: 2, ipPerMinute: 1, tokenBurst: 0, tokenPerMinute: 1 },
+    rateLimit: { ...DEFAULT_RATE_LIMITS, resetIp: { points: 2, seconds: 60 } },
     connections: { ...DEFAULT_CONNECTION_LIMITS, headersTimeoutMs: 500, requestTimeoutMs: 1_000 },
   })
 })

@@ -6,10 +6,12 @@ import { createRelay } from '../relay/relay'
 import { createUndiciClient } from '../relay/undici-client'
 import type { RelaySettings } from '../relay/settings'
 import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
-import { createRateLimiter, DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
+import { DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
+import { createRateLimitStore, type StoreKind } from './rate-limit-store'
 import { preparePage } from './registration/document'
 import { isRelayRequest, relayListener } from './relay-listener'
 import { createWebHost } from './server'
+import type { TrustedProxies } from './trusted-proxies'
 
 export interface WebHostSettings {
   host: string
@@ -20,8 +22,12 @@ export interface WebHostSettings {
   registrationDir?: string
   /** The origin the registration page names as its relay (`PUBLIC_ORIGIN`). */
   publicOrigin?: string
-  /** The relay's rate limit; the defaults when left out. */
+  /** The relay's rate limits; the defaults when left out. */
   rateLimit?: RateLimitSettings
+  /** Where the rate limits count; this process's memory when left out. */
+  rateLimitStore?: StoreKind
+  /** The load balancers whose forwarded-for header names the client; left out, none. */
+  trustedProxies?: TrustedProxies
   /** The server's hold on slow clients and on connections; the defaults when left out. */
   connections?: ConnectionLimits
 }
@@ -91,21 +97,23 @@ export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
   let draining = false
   const client = createUndiciClient()
+  const store = createRateLimitStore(settings.rateLimitStore ?? { kind: 'memory' })
   const relay = createRelay({
     settings: settings.relay,
     client,
-    admit: rateLimitAdmission(createRateLimiter({ settings: settings.rateLimit ?? DEFAULT_RATE_LIMITS })),
+    admit: rateLimitAdmission(settings.rateLimit ?? DEFAULT_RATE_LIMITS, store),
   })
   const app = createWebHost({
     relay,
     draining: () => draining,
+    ...(settings.trustedProxies === undefined ? {} : { trustedProxies: settings.trustedProxies }),
     ...(appDir === undefined ? {} : { appDir, appOrigins: readAppOrigins(await readFile(join(appDir, APP_ORIGINS_FILE), 'utf8')) }),
     ...(registrationDir === undefined ? {} : { registrationPage: await readRegistrationPage(registrationDir) }),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
   })
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
   const routes = getRequestListener(app.fetch, { hostname: settings.host })
-  const serveRelay = relayListener(relay, () => draining)
+  const serveRelay = relayListener(relay, () => draining, settings.trustedProxies)
   // The relay paths skip the routes' Request and Response objects; everything else goes to the routes.
   const server = createServer(serverOptions(limits), (request, response) => {
     if (!isRelayRequest(request)) {
@@ -129,7 +137,7 @@ export async function startWebHost(settings: WebHostSettings) {
       }, limits.shutdownMs)
       server.close(() => {
         clearTimeout(cut)
-        const closing = client.close().catch(() => undefined)
+        const closing = Promise.all([client.close().catch(() => undefined), store.close()]).then(() => undefined)
         // Backend calls of requests that were cut may still run to their own time limit: not waited for.
         if (overdue) done()
         else void closing.then(done)
