@@ -1,22 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
-import { readAppSettings } from './app/store/app-settings.ts'
-import { APP_ORIGINS_FILE, appOrigins } from './webhost/app-policy.ts'
-
-// The web host's policy for the app names the origins this build reaches.
-function writeAppOrigins(): Plugin {
-  let config: ResolvedConfig | undefined
-  return {
-    name: 'app-origins',
-    configResolved(resolved) {
-      config = resolved
-    },
-    generateBundle() {
-      const settings = readAppSettings(config?.env ?? {})
-      this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: JSON.stringify(appOrigins(settings)) })
-    },
-  }
-}
+import { defineConfig } from 'vite'
+import { appPolicyPlugin } from './app-policy-plugin.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -26,7 +10,7 @@ export default defineConfig({
   base: './',
   envPrefix: 'MIVO_',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [writeAppOrigins()],
+  plugins: [appPolicyPlugin()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appOrigins, readAppOrigins, sourceOf } from './app-policy'
+import { appOrigins, appPolicy, documentPolicy, readAppOrigins, sourceOf, withDocumentPolicy } from './app-policy'
 
 describe('the origins the app is allowed to reach', () => {
   it.each([
@@ -41,5 +41,59 @@ describe('the origins the app is allowed to reach', () => {
     ['no object', '[]'],
   ])('refuses a build file holding %s', (_what, text) => {
     expect(() => readAppOrigins(text)).toThrow()
+  })
+})
+
+describe('the policy the page carries', () => {
+  const origins = { connect: ['https://relay.example.com'], img: ['https://media.example.com'] }
+  const page = { script: "'sha256-c2NyaXB0'", style: "'sha256-c3R5bGU='" }
+
+  it('is every directive of the header but frame-ancestors, unchanged and in order', () => {
+    const header = appPolicy(origins, page).split('; ')
+    expect(header).toContain("frame-ancestors 'none'")
+    expect(documentPolicy(appPolicy(origins, page)).split('; ')).toEqual(header.filter((directive) => !directive.startsWith('frame-ancestors')))
+  })
+
+  it.each([
+    ['frame-ancestors', "default-src 'none'; frame-ancestors 'none'", "default-src 'none'"],
+    ['report-uri', "report-uri /csp; script-src 'self'", "script-src 'self'"],
+    ['sandbox, even without a value', "sandbox; img-src 'self'", "img-src 'self'"],
+    ['a directive named in capitals', "FRAME-ANCESTORS 'none'; connect-src 'self'", "connect-src 'self'"],
+    ['nothing from a look-alike', "frame-src 'none'; sandboxed-src x", "frame-src 'none'; sandboxed-src x"],
+    ['empty directives', " ; object-src 'none' ;; ", "object-src 'none'"],
+  ])('drops %s', (_what, policy, carried) => {
+    expect(documentPolicy(policy)).toBe(carried)
+  })
+
+  const APP_PAGE = `<!doctype html>
+<html>
+  <head>
+    <meta charset="utf-8" />
+    <title>app</title>
+    <link rel="stylesheet" href="./a.css">
+    <script type="module" src="./a.js"></script>
+  </head>
+  <body><script src="./b.js"></script></body>
+</html>`
+
+  it('stands right after the charset declaration, so before every script, style and link', () => {
+    const written = withDocumentPolicy(APP_PAGE, appPolicy(origins, page))
+    const tags = [...written.matchAll(/<(meta|title|link|script)\b[^>]*>/g)].map((match) => match[0])
+    expect(tags[0]).toBe('<meta charset="utf-8" />')
+    expect(tags[1]).toBe(`<meta http-equiv="Content-Security-Policy" content="${documentPolicy(appPolicy(origins, page))}" />`)
+    expect(written.replace(/\n *<meta http-equiv[^>]*>/, '')).toBe(APP_PAGE)
+  })
+
+  it('keeps its text inside the attribute', () => {
+    const written = withDocumentPolicy(APP_PAGE, 'img-src "x" & y"><script>alert(1)</script>')
+    expect(written).toContain('content="img-src &quot;x&quot; &amp; y&quot;><script>alert(1)</script>" />')
+    expect(written.match(/<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>/)).not.toBeNull()
+  })
+
+  it.each([
+    ['no charset declaration', APP_PAGE.replace('<meta charset="utf-8" />', '')],
+    ['a script before the charset declaration', APP_PAGE.replace('<meta charset', '<script src="./c.js"></script><meta charset')],
+  ])('is refused to a page with %s', (_what, html) => {
+    expect(() => withDocumentPolicy(html, "default-src 'none'")).toThrow()
   })
 })

@@ -1,7 +1,8 @@
 /**
  * The content security policy of the app the web host serves. The origins the app reaches depend on
  * the settings it was built with, so the build writes them into a file beside the app
- * (`APP_ORIGINS_FILE`) and the web host reads them from there.
+ * (`APP_ORIGINS_FILE`) and the web host reads them from there. The build writes the same policy into
+ * the page too, for the phone shells, which serve the page from the device with no header.
  */
 
 /** The origins, as policy sources, that the app reaches besides its own. */
@@ -91,4 +92,31 @@ export function appPolicy(origins: AppOrigins, page: PageSources | undefined): s
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ')
+}
+
+// Browsers ignore these in a policy the document carries; only the header can say them.
+const HEADER_ONLY_DIRECTIVES = new Set(['frame-ancestors', 'report-uri', 'sandbox'])
+
+/** A policy as the document itself can carry it: every directive but those only a header can. */
+export function documentPolicy(policy: string): string {
+  return policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !HEADER_ONLY_DIRECTIVES.has((directive.split(/\s/, 1)[0] ?? '').toLowerCase()))
+    .join('; ')
+}
+
+const CHARSET_DECLARATION = /<meta\s+charset\s*=[^>]*>/i
+
+/**
+ * The page with `policy` written in as a `<meta>` element, right after its charset declaration: a
+ * policy in the document covers only what comes after it, so it precedes every script and style.
+ */
+export function withDocumentPolicy(html: string, policy: string): string {
+  const charset = CHARSET_DECLARATION.exec(html)
+  if (!charset) throw new Error('the page declares no charset, after which its policy belongs')
+  if (/<(script|style|link)\b/i.test(html.slice(0, charset.index))) throw new Error('the page loads something before its charset declaration')
+  const content = documentPolicy(policy).replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+  const at = charset.index + charset[0].length
+  return `${html.slice(0, at)}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />${html.slice(at)}`
 }

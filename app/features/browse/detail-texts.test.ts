@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
+import { mapsAddress, phoneLink, photoNames, sameId, workingHoursLines } from './detail-texts'
 
 describe('the working hours', () => {
   it.each([
@@ -27,16 +27,23 @@ describe('the gallery', () => {
   })
 })
 
-describe('the phone link', () => {
+// Texts with markup are drawn by the sanitiser, which needs a real browser: the browser tests hold those.
+describe('the phone link of a plain text', () => {
   it.each([
-    ['23456789', 'tel:23456789'],
-    ['2345 6789', 'tel:23456789'],
-    ['+852 2345-6789', 'tel:+85223456789'],
-    ['<b>2345</b> 6789', 'tel:23456789'],
-    ['', undefined],
-    ['請致電查詢', undefined],
-  ])('%j dials %j', (phone, address) => {
-    expect(telAddress(phone)).toBe(address)
+    ['digits alone', '23456789', 'tel:23456789'],
+    ['spaces', '2345 6789', 'tel:23456789'],
+    ['a country code and a dash', '+852 2345-6789', 'tel:+85223456789'],
+    ['spaces before the +', '  +852 2345 6789', 'tel:+85223456789'],
+    ['a + inside', '852+2345 6789', 'tel:85223456789'],
+    ['letters before the +', '電話：+852 2345 6789', 'tel:+85223456789'],
+    ['a + after a digit only', '2345 6789 +1', 'tel:234567891'],
+    ['letters and an extension', 'Tel: 2345 6789 (ext. 12)', 'tel:2345678912'],
+    ['nothing', '', undefined],
+    ['no digits', '請致電查詢', undefined],
+  ])('with %s dials the digits shown', (_what, phone, address) => {
+    const link = phoneLink(phone)
+    expect(link.shown.textContent).toBe(phone)
+    expect(link.address).toBe(address)
   })
 })
 

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../protocol/records'
 import { text } from '../../../protocol/json'
+import { formattedText } from '../../../ui/formatted-text'
 
 /**
  * The lines of the working hours. Only the written-out sequences backslash-r-backslash-n and
@@ -17,11 +18,23 @@ export function photoNames(photos: string): string[] {
   return photos === '' ? [] : photos.split(',')
 }
 
-/** The dialling address of a phone text: its digits, after a leading + if it has one; none without digits. */
-export function telAddress(phone: string): string | undefined {
-  const digits = phone.replace(/\D/g, '')
-  if (digits === '') return undefined
-  return `tel:${phone.trim().startsWith('+') ? '+' : ''}${digits}`
+/** The phone text as the member sees it, and the address that dials it. */
+export interface PhoneLink {
+  shown: DocumentFragment
+  /** The digits seen, after a + if one is seen before them; none without digits. */
+  address: string | undefined
+}
+
+/**
+ * The call link of a phone text. The number dialled is read from the text as shown, once its markup
+ * is made safe, so that nothing hidden in the markup (a comment, say) adds digits to it.
+ */
+export function phoneLink(phone: string): PhoneLink {
+  const shown = formattedText(phone)
+  const seen = shown.textContent
+  const first = seen.search(/\d/)
+  if (first < 0) return { shown, address: undefined }
+  return { shown, address: `tel:${seen.slice(0, first).includes('+') ? '+' : ''}${seen.replace(/\D/g, '')}` }
 }
 
 function degrees(value: JsonValue | undefined): number {

@@ -1,4 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html'
+import type { DirectiveResult } from 'lit-html/directive.js'
+import { until } from 'lit-html/directives/until.js'
 import { readCouponRow, readRestaurantDetail, type Texts } from '../../../protocol/readers'
 import type { JsonObject, JsonValue, RestaurantDetail } from '../../../protocol/records'
 import backIcon from '../../../ui/img/back.svg'
@@ -15,12 +17,12 @@ import { moveTo, onScreenChange, onScreenShown } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { device } from '../../store/device'
 import { formatDate } from '../../store/format-date'
-import { formattedText } from '../../../ui/formatted-text'
+import { formattedText, loadFormatter } from '../../../ui/formatted-text'
 import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone, isObject } from '../../../protocol/json'
 import { screenState, setRestaurant } from '../../store/screen-state'
-import { mapsAddress, photoNames, sameId, telAddress, workingHoursLines } from './detail-texts'
+import { mapsAddress, phoneLink, photoNames, sameId, workingHoursLines } from './detail-texts'
 import { ChangeGoogleMap, initialize } from './map'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
@@ -77,13 +79,17 @@ function drawHeader(detail: Detail): void {
   for (const screen of ['rest_detail', 'rest_more'] as const) render(header(detail), headerOf(screen))
 }
 
-function phoneText(record: Texts<RestaurantDetail>): TemplateResult {
-  const address = telAddress(record.phone)
-  const shown = formattedText(record.phone)
+function phoneText(phone: string): TemplateResult {
+  const { shown, address } = phoneLink(phone)
   // A number alone names no action: the link says that it calls, with the number as shown.
   return address
     ? html`<a class="detail-text detail-call" href=${address} aria-label=${`致電 ${shown.textContent}`}>${shown}</a>`
     : html`<span class="detail-text">${shown}</span>`
+}
+
+// A phone text with markup shows, and so dials, nothing until the sanitiser is in; drawn again then.
+function phoneLine(phone: string): DirectiveResult {
+  return until(loadFormatter().then(() => phoneText(phone)), phoneText(phone))
 }
 
 function contactLines(record: Texts<RestaurantDetail>): TemplateResult {
@@ -95,7 +101,7 @@ function contactLines(record: Texts<RestaurantDetail>): TemplateResult {
     <div class="detail-line detail-address-en">${formattedText(record.address_en)}</div>
     <div class="detail-line detail-phone">
       <img class="detail-symbol" src=${phoneIcon} width="20" height="20" loading="lazy" alt="" />
-      ${phoneText(record)}
+      ${phoneLine(record.phone)}
     </div>`
 }
 
