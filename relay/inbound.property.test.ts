@@ -373,7 +373,7 @@ describe('the relay’s inbound form under random input', () => {
     const WIDE = '陳'
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(fc.integer({ min: -4, max: 4 }), fc.constantFrom(-400_000, -MAX_INBOUND_BYTES / 2, 1, 3, 70_000)),
+        fc.oneof(fc.integer({ min: -4, max: 4 }), fc.constantFrom(-Math.floor(MAX_INBOUND_BYTES * 0.4), -MAX_INBOUND_BYTES / 2, 1, 3, Math.floor(MAX_INBOUND_BYTES / 15))),
         fc.constantFrom<Wire>('percent', 'raw', 'multipart'),
         whole,
         async (overCap, wire, how) => {

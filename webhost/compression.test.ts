@@ -2,14 +2,20 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliCompress, brotliDecompressSync, gunzipSync, gzip } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { chooseEncoding, MIN_COMPRESSED_BYTES, noneMatchHits, type Encoding } from './compression'
 import { preparePage, REGISTRATION_PAGES } from './registration/document'
 import { createWebHost, RELAY_PATHS } from './server'
+
+// Every compression the web host makes passes through these, so a test can count them.
+vi.mock('node:zlib', async (importOriginal) => {
+  const zlib = await importOriginal<typeof import('node:zlib')>()
+  return { ...zlib, brotliCompress: vi.fn(zlib.brotliCompress), gzip: vi.fn(zlib.gzip) }
+})
 
 describe('the coding chosen for an Accept-Encoding header', () => {
   it.each<[string | undefined, Encoding]>([
@@ -189,13 +195,40 @@ describe('files of the app', () => {
 })
 
 describe('the registration page', () => {
-  it('is sent compressed when accepted', async () => {
-    const page = preparePage({ script: `start(${JSON.stringify('x'.repeat(4 * MIN_COMPRESSED_BYTES))})`, style: 'body{}' })
-    const web = createWebHost({ relay: createRelay({ settings: TEST_SETTINGS, log: () => undefined }), registrationPage: page })
-    const url = `http://127.0.0.1:8080${REGISTRATION_PAGES[0].path}`
+  const page = preparePage({ script: `start(${JSON.stringify('x'.repeat(4 * MIN_COMPRESSED_BYTES))})`, style: 'body{}' })
+  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
+  const PUBLIC_ORIGIN = 'https://mivo.example.com'
+  const compressions = () => vi.mocked(brotliCompress).mock.calls.length + vi.mocked(gzip).mock.calls.length
+
+  it('is sent compressed when accepted, on the public origin', async () => {
+    const web = createWebHost({ relay, registrationPage: page, publicOrigin: PUBLIC_ORIGIN })
+    const url = `http://mivo.example.com${REGISTRATION_PAGES[0].path}`
     const plain = await (await web.request(url, { method: 'POST' })).text()
     const response = await web.request(url, { method: 'POST', headers: { 'accept-encoding': 'gzip, br' } })
     expect(varies(response)).toBe(true)
     expect(await received(response)).toMatchObject({ encoding: 'br', text: plain })
+  })
+
+  // Each Host a new origin, and so a new document, where the page names the request's own origin.
+  const hosts = Array.from({ length: 40 }, (_, i) => `http://127.0.${String(i >> 4)}.${String(i & 15)}:${String(8000 + i)}`)
+
+  it.each([
+    ['without PUBLIC_ORIGIN, on loopback Host values, is sent as it is and', 0, undefined, 'identity'],
+    ['with PUBLIC_ORIGIN, whatever the Host, is compressed once per copy and coding and', REGISTRATION_PAGES.length * 2, PUBLIC_ORIGIN, 'br'],
+  ] as const)('%s costs %i compressions for 40 Host values', async (_what, count, publicOrigin, coding) => {
+    const web = createWebHost({ relay, registrationPage: page, ...(publicOrigin === undefined ? {} : { publicOrigin }) })
+    const before = compressions()
+    for (const origin of hosts) {
+      for (const { path } of REGISTRATION_PAGES) {
+        for (const accepted of ['br', 'gzip']) {
+          const response = await web.request(`${origin}${path}`, { method: 'POST', headers: { 'accept-encoding': accepted } })
+          expect([response.status, varies(response)]).toEqual([200, publicOrigin !== undefined])
+          const { encoding, text } = await received(response)
+          expect(encoding).toBe(accepted === 'br' ? coding : coding === 'br' ? 'gzip' : 'identity')
+          expect(text).toContain(`content="${publicOrigin ?? origin}${REGISTRATION_PAGES.find((p) => p.path === path)?.relayPath ?? ''}"`)
+        }
+      }
+    }
+    expect(compressions() - before).toBe(count)
   })
 })

@@ -11,9 +11,12 @@ import type { Context, MiddlewareHandler } from 'hono'
 
 export type Encoding = 'br' | 'gzip' | 'identity'
 
-/** What the route serving a file tells this middleware: the file's path on disk. */
+/**
+ * What a route tells this middleware: the path on disk of the file it serves, or that its reply is
+ * sent as it is, never coded (its tag still answered with 304).
+ */
 export interface RepresentationEnv {
-  Variables: { staticFile: string | undefined }
+  Variables: { staticFile: string | undefined; sendAsIs: boolean | undefined }
 }
 
 /** Below this the coding's own overhead eats most of the gain. */
@@ -138,7 +141,8 @@ function replace(c: Context, response: Response) {
 
 /**
  * The middleware. A file route sets `staticFile` to the file it found; other replies are read as
- * they come. Only whole replies (200) are coded; ranges, errors and binary types pass as they are.
+ * they come. Only whole replies (200) are coded; ranges, errors, binary types and replies sent as
+ * they are pass uncoded.
  */
 export function representations(): MiddlewareHandler<RepresentationEnv> {
   const files = new Map<string, CachedFile>()
@@ -161,17 +165,18 @@ export function representations(): MiddlewareHandler<RepresentationEnv> {
     const response = c.res
     if (response.status !== 200 || response.headers.has('content-encoding')) return
     if (!isCompressible(response.headers.get('content-type'))) return
-    const asked = chooseEncoding(c.req.header('accept-encoding'))
+    const asIs = c.get('sendAsIs') === true
+    const asked = asIs ? 'identity' : chooseEncoding(c.req.header('accept-encoding'))
     const filePath = c.get('staticFile')
     const file = filePath === undefined ? undefined : await readFileOnce(filePath)
     const given = response.headers.get('etag')
     // Nothing to tag and nothing to code: the reply passes untouched, unread.
     if (file === undefined && (filePath !== undefined || (given === null && asked === 'identity'))) {
-      response.headers.append('Vary', 'Accept-Encoding')
+      if (!asIs) response.headers.append('Vary', 'Accept-Encoding')
       return
     }
     const headers = new Headers(response.headers)
-    headers.append('Vary', 'Accept-Encoding')
+    if (!asIs) headers.append('Vary', 'Accept-Encoding')
     let content: Uint8Array<ArrayBuffer>
     if (file === undefined) {
       content = new Uint8Array(await response.arrayBuffer())

@@ -1,12 +1,15 @@
 import { createServer, type Server } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RELAY_PATHS } from '../relay/paths'
 import { createRelay } from '../relay/relay'
 import { fetchClient } from '../relay/fetch-client'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
-import { relayListener } from './relay-listener'
+import { DEFAULT_RELAY_BODY_LIMITS, relayListener, type RelayBodyLimits } from './relay-listener'
 import { createWebHost } from './server'
+import { nextRequestOn } from './testing/arrival'
+import { openRaw, type RawConnection } from './testing/raw-http'
 
 // A region list long enough to be compressed, and a login reply short enough not to be.
 const REGION = JSON.stringify({ status: 'Y', region: Array.from({ length: 60 }, (_, i) => ({ id: i, name_zh: `地區${String(i)}` })) })
@@ -57,7 +60,7 @@ const CASES: [string, Sent][] = [
   ['a compressible reply, no coding accepted', { method: 'POST', headers: { ...FORM, 'accept-encoding': 'identity' }, body: 'action=getRegion&token=t' }],
   ['an unknown action', { method: 'POST', headers: FORM, body: 'action=drop_tables' }],
   ['a body of another kind', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"get_token"}' }],
-  ['a body over 1 MiB', { method: 'POST', headers: FORM, body: `action=get_token&x=${'a'.repeat(1024 * 1024)}` }],
+  ['a body over the size limit', { method: 'POST', headers: FORM, body: `action=get_token&x=${'a'.repeat(DEFAULT_RELAY_BODY_LIMITS.maxBytes)}` }],
   ['a GET', { method: 'GET' }],
   ['the preflight', { method: 'OPTIONS', headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST' } }],
 ]
@@ -94,6 +97,137 @@ describe('the relay paths served straight from Node', () => {
       expect(await connection('action=get_token')).toBe('close')
     } finally {
       draining = false
+    }
+  })
+})
+
+/** A relay server of its own, with `limits`, whose backend calls are counted. */
+async function limitedServer(limits: RelayBodyLimits) {
+  const backend = fakeBackend(replies)
+  const limited = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: () => undefined })
+  const serveLimited = relayListener(limited, () => false, undefined, limits)
+  const listening = createServer((request, response) => void serveLimited(request, response))
+  await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (listening.address() as AddressInfo).port,
+    calls: backend.calls,
+    close: () => new Promise<void>((resolve) => {
+      listening.closeAllConnections()
+      listening.close(() => { resolve() })
+    }),
+  }
+}
+
+/** A relay POST's head, its length declared or, without one, chunked. */
+function head(length?: number): string {
+  const framing = length === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${String(length)}`
+  return `POST ${RELAY_PATHS[0]} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${framing}\r\n\r\n`
+}
+
+/** A form of exactly `size` bytes asking for a token. */
+const form = (size: number) => `action=get_token&pad=`.padEnd(size, 'x')
+const chunk = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n`
+
+const port = () => Number(new URL(origin).port)
+
+describe('relay bodies past the size limit', () => {
+  const KIB = 1024
+
+  it.each([
+    ['declares its length', head(100 * KIB), ''],
+    ['comes in chunks', head(), chunk(form(40 * KIB)) + chunk('x'.repeat(40 * KIB))],
+  ])('are refused unread, 100 KiB of a body that %s, answered before the rest is sent', async (_how, start, sentFirst) => {
+    const connection = await openRaw(port())
+    connection.send(start + sentFirst)
+    const answer = await connection.next()
+    expect([answer.status, answer.body, answer.headers.get('connection')]).toEqual([200, '', 'close'])
+    await connection.closed
+  })
+})
+
+describe('the body budget of a process', () => {
+  const LIMITS = { maxBytes: 800, budgetBytes: 1000, timeoutMs: DEFAULT_RELAY_BODY_LIMITS.timeoutMs }
+  let server: Awaited<ReturnType<typeof limitedServer>>
+
+  beforeAll(async () => {
+    server = await limitedServer(LIMITS)
+  })
+
+  afterAll(() => server.close())
+
+  /** A request holding 600 bytes of the budget: its head in, its body sent up to `sent` bytes. */
+  async function holding(sent: number): Promise<RawConnection> {
+    const connection = await openRaw(server.port)
+    const reached = nextRequestOn(server.port)
+    connection.send(head(600) + form(600).slice(0, sent))
+    await reached
+    return connection
+  }
+
+  /** Whether a whole 600-byte request is answered by the relay, the budget having room for it. */
+  async function served(): Promise<boolean> {
+    const connection = await openRaw(server.port)
+    connection.send(head(600) + form(600))
+    const answer = await connection.next().catch(() => undefined)
+    connection.destroy()
+    return answer?.status === 200
+  }
+
+  it.each([
+    ['declares a length past what is left', head(600)],
+    ['passes what is left as its chunks come', head() + chunk(form(500))],
+  ])('answers 503 without a backend call to a body that %s', async (_how, start) => {
+    const held = await holding(100)
+    const calls = server.calls.length
+    const newcomer = await openRaw(server.port)
+    newcomer.send(start)
+    const answer = await newcomer.next()
+    expect([answer.status, answer.headers.get('connection'), answer.headers.get('retry-after'), answer.headers.get('x-content-type-options')]).toEqual([
+      503,
+      'close',
+      '10',
+      'nosniff',
+    ])
+    await newcomer.closed
+    expect(server.calls.length).toBe(calls)
+    held.destroy()
+    await expect.poll(served).toBe(true)
+  })
+
+  it('gets back every byte of bodies that end, and of bodies whose client leaves half-way', async () => {
+    const finished = await holding(0)
+    finished.send(form(600))
+    expect((await finished.next()).status).toBe(200)
+    for (let round = 0; round < 10; round++) {
+      const left = await holding(300)
+      left.destroy()
+      await left.closed
+    }
+    // Ten clients gone with 600 bytes each would have held six times the budget.
+    await expect.poll(served).toBe(true)
+    // And the budget still holds.
+    const holder = await holding(10)
+    expect(await served()).toBe(false)
+    holder.destroy()
+    await expect.poll(served).toBe(true)
+  })
+})
+
+describe('the relay paths’ time to receive a body', () => {
+  it('answers 408 and closes once a body is not in within it, and gives its budget back', async () => {
+    const server = await limitedServer({ maxBytes: 800, budgetBytes: 1000, timeoutMs: 300 })
+    try {
+      const slow = await openRaw(server.port)
+      slow.send(head(600) + form(600).slice(0, 100))
+      const answer = await slow.next()
+      expect([answer.status, answer.headers.get('connection')]).toEqual([408, 'close'])
+      await slow.closed
+      const next = await openRaw(server.port)
+      next.send(head(600) + form(600))
+      expect((await next.next()).status).toBe(200)
+      next.destroy()
+    } finally {
+      await server.close()
     }
   })
 })

@@ -4,7 +4,7 @@ import { RELAY_PATHS } from '../relay/paths'
 import { joinChunks } from '../protocol/read-capped'
 import type { Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'
-import { COMMON_HEADERS } from './server'
+import { COMMON_HEADERS } from './common-headers'
 import { clientAddress, type TrustedProxies } from './trusted-proxies'
 
 const RELAY_PATH_SET: ReadonlySet<string> = new Set(RELAY_PATHS)
@@ -16,25 +16,109 @@ export function isRelayRequest(request: IncomingMessage): boolean {
   return RELAY_PATH_SET.has(query === -1 ? url : url.slice(0, query))
 }
 
-/** The body whole, or null once it grows past the relay's limit (the rest is left unread). */
-function readBody(request: IncomingMessage): Promise<Uint8Array<ArrayBuffer> | null> {
-  return new Promise((resolve, reject) => {
+/** How the web host holds relay bodies, so that large or slow ones cannot fill a process. */
+export interface RelayBodyLimits {
+  /** The largest body read (`RELAY_MAX_BODY_BYTES`); a larger one gets the relay's empty body, unread. */
+  maxBytes: number
+  /** Body bytes held at once by all relay requests of the process; past it a request gets 503, unread. */
+  budgetBytes: number
+  /** Time to receive a relay request's body once its headers are in; past it, 408. */
+  timeoutMs: number
+}
+
+export const DEFAULT_RELAY_BODY_LIMITS: RelayBodyLimits = {
+  maxBytes: MAX_INBOUND_BYTES,
+  budgetBytes: 32 * 1024 * 1024,
+  timeoutMs: 10_000,
+}
+
+/** What became of a request's body: read whole, refused unread (the rest left on the wire), or left by its client. */
+type Received = { kind: 'body'; bytes: Uint8Array<ArrayBuffer> } | { kind: 'over' | 'busy' | 'late' | 'gone' }
+
+/** The process's body bytes in flight. */
+class BodyBudget {
+  private held = 0
+
+  constructor(private readonly limit: number) {}
+
+  /** Whether a request of unknown length may begin at all. */
+  hasRoom(): boolean {
+    return this.held < this.limit
+  }
+
+  /**
+   * What the request that `response` answers takes of the budget, given back whole once the answer
+   * is done or the client gone (both end in the response's close).
+   */
+  holdFor(response: ServerResponse): (bytes: number) => boolean {
+    let taken = 0
+    let open = true
+    response.once('close', () => {
+      open = false
+      this.held -= taken
+    })
+    return (bytes) => {
+      if (!open || this.held + bytes > this.limit) return false
+      this.held += bytes
+      taken += bytes
+      return true
+    }
+  }
+}
+
+function declaredLength(request: IncomingMessage): number | undefined {
+  const declared = request.headers['content-length']
+  return declared === undefined ? undefined : Number(declared)
+}
+
+/** Reads a body within the limits, counting it against the budget from its declared length or chunk by chunk. */
+function receive(request: IncomingMessage, response: ServerResponse, limits: RelayBodyLimits, budget: BodyBudget): Promise<Received> {
+  const declared = declaredLength(request)
+  if (declared !== undefined && declared > limits.maxBytes) return Promise.resolve({ kind: 'over' })
+  if (!budget.hasRoom()) return Promise.resolve({ kind: 'busy' })
+  const take = budget.holdFor(response)
+  if (declared !== undefined && !take(declared)) return Promise.resolve({ kind: 'busy' })
+  return new Promise((resolve) => {
     const chunks: Buffer[] = []
     let size = 0
+    const settle = (received: Received) => {
+      clearTimeout(timer)
+      request.off('data', onData)
+      request.off('end', onEnd)
+      request.off('close', onClose)
+      // What is left of a refused body stays unread; the answer closes the connection.
+      if (received.kind !== 'body') request.pause()
+      resolve(received)
+    }
     const onData = (chunk: Buffer) => {
       size += chunk.length
-      if (size > MAX_INBOUND_BYTES) {
-        request.off('data', onData)
-        request.pause()
-        resolve(null)
-        return
-      }
-      chunks.push(chunk)
+      if (size > limits.maxBytes) settle({ kind: 'over' })
+      else if (declared === undefined && !take(chunk.length)) settle({ kind: 'busy' })
+      else chunks.push(chunk)
     }
+    const onEnd = () => { settle({ kind: 'body', bytes: joinChunks(chunks, size) }) }
+    const onClose = () => { settle({ kind: 'gone' }) }
+    const timer = setTimeout(() => { settle({ kind: 'late' }) }, limits.timeoutMs)
     request.on('data', onData)
-    request.once('end', () => { resolve(joinChunks(chunks, size)) })
-    request.once('error', reject)
+    request.once('end', onEnd)
+    // An aborted body ends in 'close' without 'end'; its error comes with the same close.
+    request.once('close', onClose)
+    request.on('error', () => undefined)
   })
+}
+
+/** The host's own answers to a body it would not read: no relay reply, and the connection closed after. */
+function refuse(response: ServerResponse, status: 408 | 503, limits: RelayBodyLimits) {
+  const headers: Record<string, string> = {
+    ...COMMON_HEADERS,
+    'Access-Control-Allow-Origin': '*',
+    Connection: 'close',
+    'Content-Length': '0',
+  }
+  // By then every body now in flight has ended or run out of time.
+  if (status === 503) headers['Retry-After'] = String(Math.ceil(limits.timeoutMs / 1000))
+  response.writeHead(status, headers)
+  response.end()
 }
 
 /**
@@ -42,10 +126,26 @@ function readBody(request: IncomingMessage): Promise<Uint8Array<ArrayBuffer> | n
  * route for them does (the same headers, coding and draining), without building a Request and a
  * Response for each: on the busiest path of the system that conversion cost a fifth of the time.
  */
-export function relayListener(relay: Relay, draining: () => boolean, trustedProxies?: TrustedProxies) {
+export function relayListener(
+  relay: Relay,
+  draining: () => boolean,
+  trustedProxies?: TrustedProxies,
+  limits: RelayBodyLimits = DEFAULT_RELAY_BODY_LIMITS,
+) {
+  const budget = new BodyBudget(limits.budgetBytes)
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET'
-    const body = method === 'POST' ? await readBody(request).catch(() => null) : null
+    const received = method === 'POST' ? await receive(request, response, limits, budget) : undefined
+    if (received?.kind === 'gone') return
+    if (received?.kind === 'busy') {
+      refuse(response, 503, limits)
+      return
+    }
+    if (received?.kind === 'late') {
+      refuse(response, 408, limits)
+      return
+    }
+    const body = received?.kind === 'body' ? received.bytes : null
     const output = await relay.handle({
       method,
       contentType: request.headers['content-type'] ?? '',

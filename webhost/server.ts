@@ -5,6 +5,7 @@ import { relative, sep } from 'node:path'
 import { RELAY_PATHS } from '../relay/paths'
 import type { Relay } from '../relay/relay'
 import { appPolicy, type AppOrigins } from './app-policy'
+import { COMMON_HEADERS } from './common-headers'
 import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
 import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
@@ -34,13 +35,6 @@ export const HEALTH_PATH = '/healthz'
 
 /** The build's folder of hashed file names, whose content never changes under one name. */
 const ASSETS_DIR = 'assets'
-
-// Every answer: no type guessing, no address of the app in requests it makes, never inside a frame.
-export const COMMON_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-} as const
 
 /** The client's address: the socket's own, or what a trusted proxy's forwarded-for header names. */
 export function requestClient(env: unknown, trusted: TrustedProxies | undefined): string {
@@ -72,6 +66,9 @@ export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> 
       app.on(['GET', 'POST'], page.path, (c) => {
         const origin = pageOrigin(c.req.url, publicOrigin)
         if (origin === undefined) return c.text('PUBLIC_ORIGIN is not set', 421)
+        // Without the setting the page goes to loopback clients alone, where its bytes cost nothing: it
+        // is sent as it is, so that no Host value, however many, costs a compression of its own.
+        if (publicOrigin === undefined) c.set('sendAsIs', true)
         const relayUrl = new URL(page.relayPath, origin).href
         const document = registrationDocument(registrationPage, relayUrl)
         // The page holds no secret; a browser that opens it again may revalidate it.

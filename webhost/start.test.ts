@@ -177,5 +177,31 @@ describe('the connection limits', () => {
     ).toEqual({ ...DEFAULT_CONNECTION_LIMITS, headersTimeoutMs: 2000, maxConnections: 100 })
     expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '2500' }).shutdownMs).toBe(2500)
     expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '-1' }).shutdownMs).toBe(DEFAULT_CONNECTION_LIMITS.shutdownMs)
+    expect(readConnectionLimits({}).relayBodies).toEqual({ maxBytes: 64 * 1024, budgetBytes: 32 * 1024 * 1024, timeoutMs: 10_000 })
+    expect(
+      readConnectionLimits({ RELAY_MAX_BODY_BYTES: '4096', RELAY_BODY_BUDGET_BYTES: '1e6', WEB_RELAY_REQUEST_TIMEOUT_MS: '2500' }).relayBodies,
+    ).toEqual({ maxBytes: 4096, budgetBytes: 1_000_000, timeoutMs: 2500 })
+    expect(readConnectionLimits({ RELAY_MAX_BODY_BYTES: '64k', RELAY_BODY_BUDGET_BYTES: '0' }).relayBodies).toEqual(DEFAULT_CONNECTION_LIMITS.relayBodies)
+  })
+
+  it('give the relay paths their own body size and a time to receive it far below the server’s', async () => {
+    const host = await startWebHost({
+      host: '127.0.0.1',
+      port: 0,
+      relay: TEST_SETTINGS,
+      connections: { ...DEFAULT_CONNECTION_LIMITS, relayBodies: { ...DEFAULT_CONNECTION_LIMITS.relayBodies, maxBytes: 100, timeoutMs: 200 } },
+    })
+    try {
+      const head = (length: number) => `${HEAD}Content-Length: ${String(length)}\r\n\r\n`
+      const large = await openRaw(host.port)
+      large.send(head(101))
+      expect((await large.next()).headers.get('connection')).toBe('close')
+      const slow = await openRaw(host.port)
+      slow.send(`${head(40)}action=login`)
+      expect((await slow.next()).status).toBe(408)
+      for (const connection of [large, slow]) connection.destroy()
+    } finally {
+      await host.close()
+    }
   })
 })

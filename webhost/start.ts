@@ -9,7 +9,8 @@ import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
 import { DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
 import { createRateLimitStore, type StoreKind } from './rate-limit-store'
 import { preparePage } from './registration/document'
-import { isRelayRequest, relayListener } from './relay-listener'
+import { readMaxBodyBytes } from '../relay/inbound'
+import { DEFAULT_RELAY_BODY_LIMITS, isRelayRequest, relayListener, type RelayBodyLimits } from './relay-listener'
 import { createWebHost } from './server'
 import type { TrustedProxies } from './trusted-proxies'
 
@@ -44,6 +45,8 @@ export interface ConnectionLimits {
   maxConnections: number
   /** How long a shutdown waits for the requests in flight before it cuts what is left. */
   shutdownMs: number
+  /** The relay paths' own, tighter hold on bodies: their size, their time, and the bytes in flight. */
+  relayBodies: RelayBodyLimits
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -52,6 +55,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4_000,
   shutdownMs: 10_000,
+  relayBodies: DEFAULT_RELAY_BODY_LIMITS,
 }
 
 /** Reads the connection limits; a value that is no whole number above 0 keeps its default. */
@@ -67,6 +71,11 @@ export function readConnectionLimits(env: Record<string, string | undefined>): C
     keepAliveTimeoutMs: read('WEB_KEEP_ALIVE_TIMEOUT_MS', defaults.keepAliveTimeoutMs),
     maxConnections: read('WEB_MAX_CONNECTIONS', defaults.maxConnections),
     shutdownMs: read('WEB_SHUTDOWN_MS', defaults.shutdownMs),
+    relayBodies: {
+      maxBytes: readMaxBodyBytes(env),
+      budgetBytes: read('RELAY_BODY_BUDGET_BYTES', defaults.relayBodies.budgetBytes),
+      timeoutMs: read('WEB_RELAY_REQUEST_TIMEOUT_MS', defaults.relayBodies.timeoutMs),
+    },
   }
 }
 
@@ -113,7 +122,7 @@ export async function startWebHost(settings: WebHostSettings) {
   })
   const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
   const routes = getRequestListener(app.fetch, { hostname: settings.host })
-  const serveRelay = relayListener(relay, () => draining, settings.trustedProxies)
+  const serveRelay = relayListener(relay, () => draining, settings.trustedProxies, limits.relayBodies)
   // The relay paths skip the routes' Request and Response objects; everything else goes to the routes.
   const server = createServer(serverOptions(limits), (request, response) => {
     if (!isRelayRequest(request)) {
