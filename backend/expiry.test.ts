@@ -7,6 +7,8 @@ import { refusedWith, standIn, text } from './testing/stand-in'
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE
 
+type Stand = Awaited<ReturnType<typeof standIn>>
+
 describe('tokens', () => {
   it('sign out after 30 days unused, and a use keeps them alive for another 30', async () => {
     const t = await standIn()
@@ -23,11 +25,47 @@ describe('tokens', () => {
     expect(await works(used)).toBe(false)
   })
 
-  it('that were issued and never signed in also run out', async () => {
-    const t = await standIn()
-    const token = await t.newToken()
-    t.advance(30 * DAY)
-    expect(await t.call('login', { token, email: DEMO_MEMBER.email, password: DEMO_MEMBER.password })).toEqual(refusedWith(MESSAGES.signedOut))
+  describe('never signed in as a member', () => {
+    const registration = (token: string) => ({
+      token,
+      first_name: '小明',
+      last_name: '李',
+      password: 'secret99',
+      email: 'new@example.com',
+      home_address: '1',
+      work_district_id: '2',
+      redeem_code: '0123',
+      fb_token: '-1',
+    })
+    const signInWith = (token: string) => ({ token, email: DEMO_MEMBER.email, password: DEMO_MEMBER.password })
+
+    it.each([
+      ['a token as issued, at sign-in', (t: Stand) => t.newToken(), 'login', signInWith],
+      ['a token signed in as the relay’s guest account, at registration', (t: Stand) => t.signIn(t.settings.guestEmail, t.settings.guestPassword), 'register', registration],
+    ] as const)('%s: lapses after 15 minutes unused and gets the signed-out reply; a use keeps it for another 15', async (_what, issue, endpoint, fields) => {
+      const t = await standIn()
+      const [idle, used] = [await issue(t), await issue(t)]
+      t.advance(10 * MINUTE)
+      // A wrong sign-in is a use too, and binds the token to nobody.
+      expect(await t.call('login', { token: used, email: 'nobody@example.com', password: 'not-it-99' })).toEqual(refusedWith(MESSAGES.wrongLogin))
+      t.advance(5 * MINUTE)
+      expect(await t.call(endpoint, fields(idle))).toEqual(refusedWith(MESSAGES.signedOut))
+      t.advance(10 * MINUTE - 1000)
+      expect((await t.call(endpoint, fields(used))).status).toBe('Y')
+    })
+
+    it('are removed once lapsed, when the next one is issued, so that asking for tokens in bulk cannot fill the table', async () => {
+      const t = await standIn()
+      const tokens = () => t.count('SELECT COUNT(*) AS n FROM tokens')
+      const member = await t.signIn()
+      const before = tokens()
+      for (let n = 0; n < 200; n++) await t.newToken()
+      expect(tokens()).toBe(before + 200)
+      t.advance(15 * MINUTE)
+      await t.newToken()
+      expect(tokens()).toBe(before + 1)
+      expect((await t.call('favouritelist', { token: member })).status).toBe('Y')
+    })
   })
 
   it('are removed once run out, when the next one is issued', async () => {

@@ -175,3 +175,29 @@ describe('wrong staff codes', () => {
     }
   })
 })
+
+describe('a password lockout', () => {
+  /** A sign-in of the second demo member on a fresh token, as the relay makes it for a client at `client`. */
+  const signInFrom = async (t: Table, client: string, password: string) =>
+    t.call('login', { token: await t.newToken(client), email: FRIEND_MEMBER.email, password }, client)
+
+  it.each([
+    ['IPv4', '127.0.0.2', '127.0.0.3'],
+    ['IPv6', '2001:db8:1:2::a', '2001:db8:1:3::a'],
+  ])('holds the %s address the wrong tries came from, while the member signs in from another', async (_family, attacker, member) => {
+    const t = await atTheTable()
+    for (let n = 0; n < 4; n++) expect(await signInFrom(t, attacker, 'not-it-99')).toEqual(refusedWith(MESSAGES.wrongLogin))
+    expect(await signInFrom(t, attacker, 'not-it-99')).toEqual(refusedWith(MESSAGES.loginLocked))
+    expect(await signInFrom(t, attacker, FRIEND_MEMBER.password)).toEqual(refusedWith(MESSAGES.loginLocked))
+    expect((await signInFrom(t, member, FRIEND_MEMBER.password)).status).toBe('Y')
+    // The member's right password cleared nothing of the attacker's.
+    expect(await signInFrom(t, attacker, FRIEND_MEMBER.password)).toEqual(refusedWith(MESSAGES.loginLocked))
+  })
+
+  it('counts an IPv6 client by its /64, so that new addresses out of it buy no fresh tries', async () => {
+    const t = await atTheTable()
+    for (let n = 1; n <= 4; n++) expect(await signInFrom(t, `2001:db8:1:2::${String(n)}`, 'not-it-99')).toEqual(refusedWith(MESSAGES.wrongLogin))
+    expect(await signInFrom(t, '2001:db8:1:2:0:ffff:1:5', 'not-it-99')).toEqual(refusedWith(MESSAGES.loginLocked))
+    expect(await signInFrom(t, '2001:db8:1:2:abcd::9', FRIEND_MEMBER.password)).toEqual(refusedWith(MESSAGES.loginLocked))
+  })
+})

@@ -48,7 +48,7 @@ describe('a password reset', () => {
     expect(await t.login(t.mailedPassword())).toBe('Y')
   })
 
-  it('is sent at most 3 times an hour to one address, in any case, and the others are silently dropped', async () => {
+  it('is sent at most 3 times an hour to one address asked for from one place, in any case, and the others are silently dropped', async () => {
     const t = await resetting()
     for (const email of [DEMO_MEMBER.email, 'DEMO@example.com', DEMO_MEMBER.email]) await t.forget(email)
     const third = t.mailedPassword()
@@ -60,6 +60,27 @@ describe('a password reset', () => {
     t.advance(1000)
     await t.forget(DEMO_MEMBER.email)
     expect(t.mails).toHaveLength(4)
+  })
+
+  it('asked for from elsewhere uses up none of the member’s own, and past either quota answers the same', async () => {
+    const t = await resetting()
+    const forgetFrom = async (client: string, email: string) => t.call('forgetpassword', { token: await t.newToken(client), email }, client)
+    const [stranger, member] = ['127.0.0.2', '127.0.0.3']
+    for (let n = 0; n < 4; n++) expect(await forgetFrom(stranger, DEMO_MEMBER.email)).toEqual({ status: 'Y' })
+    expect(t.mails).toHaveLength(3)
+    expect(await forgetFrom(member, DEMO_MEMBER.email)).toEqual({ status: 'Y' })
+    expect(t.mails).toHaveLength(4)
+    expect(await t.login(t.mailedPassword())).toBe('Y')
+  })
+
+  it('is asked for at most 10 times an hour from one address over all accounts', async () => {
+    const t = await resetting()
+    const forgetFrom = async (client: string, email: string) => t.call('forgetpassword', { token: await t.newToken(client), email }, client)
+    for (let n = 0; n < 10; n++) await forgetFrom('127.0.0.2', `nobody${String(n)}@example.com`)
+    expect(await forgetFrom('127.0.0.2', DEMO_MEMBER.email)).toEqual({ status: 'Y' })
+    expect(t.mails).toEqual([])
+    await forgetFrom('127.0.0.3', DEMO_MEMBER.email)
+    expect(t.mails).toHaveLength(1)
   })
 
   it('refuses a malformed address, whoever asks', async () => {

@@ -44,4 +44,5 @@ export const MESSAGES = {
   loginLocked: '登入嘗試次數過多，請稍後再試。',
   redemptionCancelled: '商戶驗證碼錯誤次數過多，此兌換已取消，請稍後再試。',
   couponHeld: '此優惠券因商戶驗證碼錯誤次數過多暫停兌換，請稍後再試。',
+  restaurantHeld: '此餐廳因商戶驗證碼錯誤次數過多暫停兌換，請稍後再試。',
 } as const

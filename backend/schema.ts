@@ -157,6 +157,30 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX password_resets_by_email ON password_resets (email, at_ms);
   CREATE INDEX password_resets_by_time ON password_resets (at_ms);
   `,
+  // Guards that count by the client's address, which the relay names, and by restaurant.
+  `
+  -- A token signed in as a member lives long; one never signed in, or only as the relay's guest
+  -- account, lapses soon, so that tokens asked for in bulk cannot fill the table.
+  ALTER TABLE tokens ADD COLUMN member_session INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET member_session = 1 WHERE member_id IN (SELECT id FROM members WHERE is_guest = 0);
+  DROP INDEX tokens_by_use;
+  CREATE INDEX tokens_by_session_and_use ON tokens (member_session, used_at_ms);
+  -- Who asked for a reset; the login attempts' subject is now the client's address and the address typed.
+  ALTER TABLE password_resets ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+  CREATE INDEX password_resets_by_requester ON password_resets (requester, at_ms);
+  -- Wrong staff codes at each restaurant from all members, and the holds they began.
+  CREATE TABLE staff_code_misses (
+    restaurant_id INTEGER NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX staff_code_misses_by_restaurant ON staff_code_misses (restaurant_id, at_ms);
+  CREATE INDEX staff_code_misses_by_time ON staff_code_misses (at_ms);
+  CREATE TABLE restaurant_holds (
+    restaurant_id INTEGER PRIMARY KEY,
+    holds INTEGER NOT NULL,
+    held_until_ms INTEGER NOT NULL
+  );
+  `,
 ]
 
 /**

@@ -3,6 +3,7 @@ import type { JsonObject } from '../protocol/records'
 import { NO_FIELDS, parseForm, type FormFields } from '../protocol/form-fields'
 import { readBody } from '../protocol/read-capped'
 import { isEndpointName } from '../relay/endpoints'
+import { clientAddress, trustedPeers } from './client-address'
 import type { EndpointDeps, EndpointRequest } from './endpoints/context'
 import { createEndpoints } from './endpoints/index'
 import { renderMedia } from './media'
@@ -11,13 +12,18 @@ import { MESSAGES, refused } from './replies'
 const MAX_BODY = 1024 * 1024
 const ROUTE_PREFIX = 'api/'
 
-export interface BackendAppOptions extends EndpointDeps {
+export interface BackendAppOptions extends Omit<EndpointDeps, 'log'> {
   /** One line per call: endpoint, outcome and duration; never a field or a reply. */
   log?: (line: string) => void
 }
 
-function formRequest(fields: FormFields): EndpointRequest<string> {
-  return { field: (name) => fields.get(name) ?? '', has: (name) => fields.has(name) }
+/** What the server that runs the app tells of a connection: Node's request, when there is one. */
+export interface PeerBindings {
+  incoming?: { socket: { remoteAddress?: string | undefined } }
+}
+
+function formRequest(fields: FormFields, client: string): EndpointRequest<string> {
+  return { field: (name) => fields.get(name) ?? '', has: (name) => fields.has(name), client }
 }
 
 /** The fields of a form body, read as the relay reads the app's; undefined for a body over the size limit. */
@@ -27,10 +33,11 @@ async function readFields(request: Request): Promise<FormFields | undefined> {
 }
 
 /** The stand-in backend API: POST `/?r=api/<endpoint>` with a form, and the demo pictures under `/media/`. */
-export function createBackendApp(options: BackendAppOptions): Hono {
-  const endpoints = createEndpoints(options)
+export function createBackendApp(options: BackendAppOptions): Hono<{ Bindings: PeerBindings }> {
   const log = options.log ?? ((line: string) => { console.log(line) })
-  const app = new Hono()
+  const endpoints = createEndpoints({ ...options, log })
+  const relays = trustedPeers(options.settings.trustedRelays)
+  const app = new Hono<{ Bindings: PeerBindings }>()
 
   app.get('/media/:file', (c) => {
     const media = renderMedia(c.req.param('file'))
@@ -53,7 +60,8 @@ export function createBackendApp(options: BackendAppOptions): Hono {
       status = 413
     } else {
       try {
-        reply = await endpoints[name](formRequest(fields))
+        const peer = (c.env as PeerBindings | undefined)?.incoming?.socket.remoteAddress ?? ''
+        reply = await endpoints[name](formRequest(fields, clientAddress(peer, c.req.header('x-forwarded-for'), relays)))
       } catch (error) {
         reply = refused(MESSAGES.busy)
         status = 500

@@ -14,7 +14,7 @@ export async function startBackend(settings: BackendSettings, log?: (line: strin
   const app = createBackendApp({
     db,
     settings,
-    sessions: createSessions(db, now, settings.guards.tokenIdleMs),
+    sessions: createSessions(db, now, { memberIdleMs: settings.guards.tokenIdleMs, guestIdleMs: settings.guards.guestTokenIdleMs }),
     outbox: fileOutbox(settings.outboxDir, now),
     now,
     randomBytes,

@@ -91,6 +91,22 @@ describe.each(CLIENTS)('the backend client over a real connection: %s', (_name, 
     expect(seen?.fields).toEqual([['token', 't'], ['pin', '0123'], ['name', '陳大文 😀'], ['note', '']])
   })
 
+  it.each([
+    ['an IPv4 client by its address', '127.0.0.2', '127.0.0.2'],
+    ['an IPv6 client by its address', '2001:db8::7', '2001:db8::7'],
+    ['an unknown client by no header', '', undefined],
+    ['a client whose address is no address by no header', '127.0.0.2, 127.0.0.3', undefined],
+  ])('names %s in X-Forwarded-For on every call a request makes', async (_what, address, expected) => {
+    const seen: (string | string[] | undefined)[] = []
+    const base = await listen((req, res) => {
+      seen.push(req.headers['x-forwarded-for'])
+      req.resume()
+      req.on('end', () => res.end('{"status":"Y","token":"abc"}'))
+    })
+    await relayTo(base).request(post({ action: 'forget_password', email: 'm@example.test' }), address)
+    expect(seen).toEqual([expected, expected])
+  })
+
   it('reports a refused connection with the client’s message and number 7', async () => {
     const port = await closedPort()
     expect(await ask(relayTo(`http://127.0.0.1:${port}/?r=api/`))).toBe(`Error: "connect ECONNREFUSED 127.0.0.1:${port}" - Code: 7`)

@@ -55,8 +55,11 @@ function replyOf(bytes: Uint8Array<ArrayBuffer>): BackendReply {
 }
 
 export interface Backend {
-  /** Posts the fields as a multipart form to the endpoint; rejects with a `BackendFailure`. */
-  call(endpoint: string, fields: readonly Field[]): Promise<BackendReply>
+  /**
+   * Posts the fields as a multipart form to the endpoint for the client at that address (empty when
+   * unknown), so that the backend counts guesses by who makes them; rejects with a `BackendFailure`.
+   */
+  call(endpoint: string, fields: readonly Field[], client?: string): Promise<BackendReply>
 }
 
 /** One POST to the backend, as a `BackendClient` sends it. */
@@ -68,6 +71,8 @@ export interface BackendPost {
   readonly signal: AbortSignal
   /** The reply is read no further than this. */
   readonly maxReplyBytes: number
+  /** The client's address, for the `X-Forwarded-For` header; empty when unknown, and then no header is sent. */
+  readonly client: string
 }
 
 /**
@@ -104,10 +109,18 @@ const CODE_KINDS: Record<string, FailureKind> = {
 
 const TIMEOUT_MESSAGE = 'The operation was aborted due to timeout'
 
+/** IPv4 and IPv6 addresses are written with these alone; anything else is not sent on as a header. */
+const ADDRESS_PATTERN = /^[0-9A-Fa-f.:]{2,45}$/
+
+/** The address as the backend is told it, or empty when it is none. */
+function forwardable(client: string): string {
+  return ADDRESS_PATTERN.test(client) ? client : ''
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES
   return {
-    async call(endpoint, fields) {
+    async call(endpoint, fields, client = '') {
       const { body, contentType } = multipartBody(fields)
       const controller = new AbortController()
       const timer = setTimeout(() => {
@@ -120,6 +133,7 @@ export function createBackend(options: BackendOptions): Backend {
           contentType,
           signal: controller.signal,
           maxReplyBytes,
+          client: forwardable(client),
         })
         if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
         if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')

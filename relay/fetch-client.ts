@@ -4,8 +4,10 @@ import { readBody } from '../protocol/read-capped'
 /** Backend calls over a Web-standard `fetch`: the platform's own on edge runtimes, or a test's fake. */
 export function fetchClient(fetch: typeof globalThis.fetch): BackendClient {
   return {
-    async post({ url, body, contentType, signal, maxReplyBytes }) {
-      const response = await fetch(url, { method: 'POST', body, headers: { 'content-type': contentType }, signal })
+    async post({ url, body, contentType, signal, maxReplyBytes, client }) {
+      const headers: Record<string, string> = { 'content-type': contentType }
+      if (client !== '') headers['x-forwarded-for'] = client
+      const response = await fetch(url, { method: 'POST', body, headers, signal })
       const bytes = await readBody(response, maxReplyBytes)
       // A body refused by its declared length is still unread; cancelling drops its connection.
       if (bytes === null && !response.bodyUsed) await response.body?.cancel()

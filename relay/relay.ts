@@ -80,12 +80,12 @@ function reply(body: HandlerReply): RelayOutput {
 
 const PREFLIGHT: RelayOutput = { status: 204, headers: PREFLIGHT_HEADERS, body: null }
 
-/** Records which endpoints a request called, for its log line. */
-function recording(backend: Backend, calls: string[]): Backend {
+/** Records which endpoints a request called, for its log line, and makes each call for the request's client. */
+function recording(backend: Backend, calls: string[], client: string): Backend {
   return {
     call(endpoint, fields) {
       calls.push(endpoint)
-      return backend.call(endpoint, fields)
+      return backend.call(endpoint, fields, client)
     },
   }
 }
@@ -133,7 +133,7 @@ export function createRelay(options: RelayOptions): Relay {
       const body = await HANDLERS[action]({
         field: (name) => form.get(name) ?? '',
         has: (name) => form.has(name),
-        backend: recording(backend, calls),
+        backend: recording(backend, calls, client),
         settings,
       })
       note(action, typeof body === 'string' ? 'built' : 'passed')

@@ -43,14 +43,16 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
   }
 
   return {
-    async post({ url, body, contentType, signal, maxReplyBytes }) {
+    async post({ url, body, contentType, signal, maxReplyBytes, client }) {
       if (closed) throw new Error('the backend client is closed')
       const { origin, pathname, search } = new URL(url)
+      // Uncompressed replies cost the relay no decoding; a backend that compresses anyway is decoded below.
+      const headers: Record<string, string> = { 'content-type': contentType, 'accept-encoding': 'identity' }
+      if (client !== '') headers['x-forwarded-for'] = client
       const reply = await poolFor(origin).request({
         method: 'POST',
         path: pathname + search,
-        // Uncompressed replies cost the relay no decoding; a backend that compresses anyway is decoded below.
-        headers: { 'content-type': contentType, 'accept-encoding': 'identity' },
+        headers,
         body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
         signal,
       })

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../protocol/records'
 import { createAttempts } from '../attempts'
+import { addressKey } from '../client-address'
 import type { MemberRecord } from '../records'
 import { done, MESSAGES, refused } from '../replies'
 import {
@@ -99,10 +100,13 @@ export function accountEndpoints(deps: EndpointDeps) {
   )
   const setPending = db.prepare('UPDATE members SET pending_password_hash = ? WHERE id = ?')
   const forgetOldResets = db.prepare('DELETE FROM password_resets WHERE at_ms <= ?')
-  const resetsSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM password_resets WHERE email = ? AND at_ms > ?',
+  const resetsSince = db.prepare<[string, string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM password_resets WHERE email = ? AND requester = ? AND at_ms > ?',
   )
-  const noteReset = db.prepare('INSERT INTO password_resets (email, at_ms) VALUES (?, ?)')
+  const resetsAskedSince = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM password_resets WHERE requester = ? AND at_ms > ?',
+  )
+  const noteReset = db.prepare('INSERT INTO password_resets (email, requester, at_ms) VALUES (?, ?, ?)')
   const updatePin = db.prepare('UPDATE members SET redeem_code = ? WHERE id = ?')
 
   const today = () => timestamp(deps.now()).slice(0, 10)
@@ -145,16 +149,18 @@ export function accountEndpoints(deps: EndpointDeps) {
     const member = byEmail.get(email)
     // The relay's own guest account is never locked out, so that nobody can stop registration.
     const guarded = member?.is_guest !== 1
-    if (guarded && attempts.locked('login', email, deps.now().getTime())) return refused(MESSAGES.loginLocked)
+    // Counted per account and client address: wrong tries from elsewhere lock the member's own device out of nothing.
+    const subject = `${addressKey(request.client)} ${email}`
+    if (guarded && attempts.locked('login', subject, deps.now().getTime())) return refused(MESSAGES.loginLocked)
     const matched = await matchingPassword(password, member)
     if (!member || !matched) {
-      const lockedOut = guarded && attempts.failed('login', email, deps.now().getTime())
+      const lockedOut = guarded && attempts.failed('login', subject, deps.now().getTime())
       return refused(lockedOut ? MESSAGES.loginLocked : MESSAGES.wrongLogin)
     }
     // A lockout may have begun while the password was checked.
-    if (guarded && !attempts.succeeded('login', email, deps.now().getTime())) return refused(MESSAGES.loginLocked)
+    if (guarded && !attempts.succeeded('login', subject, deps.now().getTime())) return refused(MESSAGES.loginLocked)
     if (matched === 'pending' && member.pending_password_hash !== null) adoptPending.run(member.id, member.pending_password_hash)
-    sessions.bind(token, member.id)
+    sessions.bind(token, { memberId: member.id, isGuest: member.is_guest === 1 })
     return done({ token, profile: profileOf(member) })
   }
 
@@ -205,12 +211,18 @@ export function accountEndpoints(deps: EndpointDeps) {
     return done()
   }
 
-  /** Keeps a mailed password beside the old one, unless the address had its resets for the hour. */
-  const keepResetPassword = db.transaction((email: string, hash: string): MemberRecord | undefined => {
+  /**
+   * Keeps a mailed password beside the old one, unless the requester had its resets for the hour:
+   * counted per client address and account, so that asking from elsewhere uses up none of the
+   * member's own, and per client address over all accounts.
+   */
+  const keepResetPassword = db.transaction((email: string, requester: string, hash: string): MemberRecord | undefined => {
     const at = deps.now().getTime()
+    const { resetsPerHour, resetsPerAddressPerHour } = settings.guards
     forgetOldResets.run(at - HOUR)
-    if ((resetsSince.get(email, at - HOUR)?.n ?? 0) >= settings.guards.resetsPerHour) return undefined
-    noteReset.run(email, at)
+    if ((resetsSince.get(email, requester, at - HOUR)?.n ?? 0) >= resetsPerHour) return undefined
+    if ((resetsAskedSince.get(requester, at - HOUR)?.n ?? 0) >= resetsPerAddressPerHour) return undefined
+    noteReset.run(email, requester, at)
     const member = byEmail.get(email)
     if (!member || member.is_guest === 1) return undefined
     setPending.run(hash, member.id)
@@ -224,7 +236,7 @@ export function accountEndpoints(deps: EndpointDeps) {
     const problem = emailProblem(email)
     if (problem) return refused(problem)
     const password = randomCode(deps.randomBytes, 10)
-    const member = keepResetPassword.immediate(email, await passwords.hash(password))
+    const member = keepResetPassword.immediate(email, addressKey(request.client), await passwords.hash(password))
     if (member) {
       outbox({
         to: member.email,

@@ -14,6 +14,8 @@ import type { BackendSettings } from '../settings'
 export interface EndpointRequest<F extends string> {
   field: (name: F) => string
   has: (name: F) => boolean
+  /** The address the call was made for: the one its relay names, or the connection's own; empty when unknown. */
+  client: string
 }
 
 export type Endpoint<E extends EndpointName> = (request: EndpointRequest<EndpointField<E>>) => JsonObject | Promise<JsonObject>
@@ -29,6 +31,8 @@ export interface EndpointDeps {
   /** Random bytes for tokens, codes and passwords; tests pass a fixed source. */
   randomBytes: (size: number) => Buffer
   passwords: PasswordHasher
+  /** One line about an event worth an operator's eye; never a field, a secret or a code. */
+  log: (line: string) => void
 }
 
 /** A database id from a field: decimal digits only, or undefined. */

@@ -11,6 +11,9 @@ import { readBackendSettings } from '../settings'
 
 export const NOW = new Date('2026-12-22T04:00:00Z')
 
+/** The relay's address as the stand-in sees it: on this machine, so trusted by default. */
+export const RELAY_PEER = '127.0.0.1'
+
 /** A refusal as every endpoint gives it: status E and a Chinese message. */
 export const refusal = { status: 'E', debug_msg: { zh: expect.any(String) as string } }
 
@@ -28,11 +31,13 @@ export interface StandInOptions {
   path?: string
   /** Runs whenever an endpoint reads the clock or draws random bytes, which it does inside its transactions. */
   onDependency?: () => void
+  /** The backend's settings, as environment variables. */
+  env?: Record<string, string>
 }
 
 /** The stand-in backend on a clock the test moves, with its hashing counted. */
 export async function standIn(options: StandInOptions = {}) {
-  const settings = readBackendSettings({})
+  const settings = readBackendSettings(options.env ?? {})
   const db = await openDatabase(options.path ?? ':memory:', { email: settings.guestEmail, password: settings.guestPassword }, NOW)
   const mails: Mail[] = []
   const lines: string[] = []
@@ -56,7 +61,7 @@ export async function standIn(options: StandInOptions = {}) {
   const app = createBackendApp({
     db,
     settings,
-    sessions: createSessions(db, now, settings.guards.tokenIdleMs),
+    sessions: createSessions(db, now, { memberIdleMs: settings.guards.tokenIdleMs, guestIdleMs: settings.guards.guestTokenIdleMs }),
     outbox: (mail) => mails.push(mail),
     now,
     randomBytes: (size) => {
@@ -67,21 +72,27 @@ export async function standIn(options: StandInOptions = {}) {
     log: (line) => lines.push(line),
   })
 
-  async function call(endpoint: string, fields: Record<string, string> = {}): Promise<JsonObject> {
+  /**
+   * Calls the endpoint as the relay does for a client at `client`, naming it in `X-Forwarded-For`
+   * from the relay's own address; without a client, from no known address at all.
+   */
+  async function call(endpoint: string, fields: Record<string, string> = {}, client?: string): Promise<JsonObject> {
     const body = new FormData()
     for (const [name, value] of Object.entries(fields)) body.append(name, value)
-    const response = await app.request(`/?r=api/${endpoint}`, { method: 'POST', body })
+    const init = client === undefined ? { method: 'POST', body } : { method: 'POST', body, headers: { 'x-forwarded-for': client } }
+    const peer = client === undefined ? undefined : { incoming: { socket: { remoteAddress: RELAY_PEER } } }
+    const response = await app.request(`/?r=api/${endpoint}`, init, peer)
     return (await response.json()) as JsonObject
   }
 
-  async function newToken(): Promise<string> {
-    const reply = await call('auth', { app_id: settings.appId, app_secert: settings.appSecret, device_type: 'ios', version: '1.0' })
+  async function newToken(client?: string): Promise<string> {
+    const reply = await call('auth', { app_id: settings.appId, app_secert: settings.appSecret, device_type: 'ios', version: '1.0' }, client)
     return text(reply.token)
   }
 
-  async function signIn(email = DEMO_MEMBER.email, password = DEMO_MEMBER.password): Promise<string> {
-    const token = await newToken()
-    const reply = await call('login', { token, is_facebook_login: '0', device_type: 'android', email, password })
+  async function signIn(email = DEMO_MEMBER.email, password = DEMO_MEMBER.password, client?: string): Promise<string> {
+    const token = await newToken(client)
+    const reply = await call('login', { token, is_facebook_login: '0', device_type: 'android', email, password }, client)
     expect(reply.status).toBe('Y')
     return token
   }
