@@ -26,6 +26,8 @@ export interface Counter {
 export interface RateLimitStore {
   /** The counter of the limit `name`; every process and host that shares the store shares it. */
   counter(name: string, quota: Quota): Counter
+  /** Resolves once the store is connected, or has failed to: a host that waits for it counts in the store from its first request. */
+  readonly ready: Promise<void>
   close(): Promise<void>
 }
 
@@ -35,6 +37,7 @@ export type StoreKind = { kind: 'memory' } | { kind: 'cluster' } | { kind: 'redi
 export const STORE_WAIT_MS = 500
 
 const KEY_PREFIX = 'mivo:rl:'
+const CONNECT_MS = 2_000
 
 /** Logs the store's state when it changes, never on each request. */
 function health(log: (line: string) => void) {
@@ -69,7 +72,10 @@ function insured(store: RateLimiterAbstract, name: string, quota: Quota, state: 
           return true
         },
         (error: unknown) => {
-          if (error instanceof RateLimiterRes) return false
+          if (error instanceof RateLimiterRes) {
+            state.up()
+            return false
+          }
           failed(error)
           return memory.consume(key).then(() => true, () => false)
         },
@@ -106,7 +112,7 @@ function redisClient(url: string, state: Health): Redis {
     enableOfflineQueue: false,
     commandTimeout: STORE_WAIT_MS,
     maxRetriesPerRequest: 0,
-    connectTimeout: 2_000,
+    connectTimeout: CONNECT_MS,
     retryStrategy: (times) => Math.min(times * 200, 2_000),
   })
   // The error names only what failed, never the URL, which may hold a password.
@@ -117,17 +123,23 @@ function redisClient(url: string, state: Health): Redis {
 }
 
 export function createRateLimitStore(kind: StoreKind, log: (line: string) => void = (line) => { console.log(line) }): RateLimitStore {
-  if (kind.kind === 'memory') return { counter: memoryCounter, close: () => Promise.resolve() }
+  if (kind.kind === 'memory') return { counter: memoryCounter, ready: Promise.resolve(), close: () => Promise.resolve() }
   const state = health(log)
   if (kind.kind === 'cluster') {
     return {
       counter: (name, quota) =>
         insured(new RateLimiterCluster({ keyPrefix: KEY_PREFIX + name, points: quota.points, duration: quota.seconds, timeoutMs: STORE_WAIT_MS }), name, quota, state),
+      ready: Promise.resolve(),
       close: () => Promise.resolve(),
     }
   }
   const client = redisClient(kind.url, state)
+  const ready = new Promise<void>((settled) => {
+    client.once('ready', settled)
+    client.once('error', () => { settled() })
+  })
   return {
+    ready,
     counter: (name, quota) =>
       insured(
         new RateLimiterRedis({ storeClient: client, rejectIfRedisNotReady: true, keyPrefix: KEY_PREFIX + name, points: quota.points, duration: quota.seconds }),

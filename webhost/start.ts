@@ -107,6 +107,8 @@ export async function startWebHost(settings: WebHostSettings) {
   let draining = false
   const client = createUndiciClient()
   const store = createRateLimitStore(settings.rateLimitStore ?? { kind: 'memory' })
+  // Connected before the first request, so that it is counted in the store; a store that fails is logged and not waited for.
+  await store.ready
   const relay = createRelay({
     settings: settings.relay,
     client,
