@@ -1,13 +1,16 @@
+import { readFormBody, readMaxBodyBytes } from '../relay/inbound'
 import { RELAY_PATHS } from '../relay/paths'
 import { createRelay, type Relay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
+import { COMMON_HEADERS } from '../webhost/common-headers'
+import { missingBindings, UNCONFIGURED_TEXT } from './bindings'
 
 /** The Worker's bindings: the relay's settings as text, and whatever else the deployment binds. */
 export type Env = Readonly<Record<string, unknown>>
 
 const RELAY_PATH_SET: ReadonlySet<string> = new Set(RELAY_PATHS)
 
-let built: { key: string; relay: Relay } | undefined
+let built: { key: string; relay: Relay; maxBodyBytes: number } | undefined
 
 /** The text bindings alone, as the settings reader takes them. */
 function textBindings(env: Env): Record<string, string> {
@@ -18,23 +21,46 @@ function textBindings(env: Env): Record<string, string> {
  * One relay per isolate, built on the first request; it is built anew only when the bindings
  * change, which a new deployment does by starting new isolates anyway.
  */
-function relayFor(env: Env): Relay {
-  const settings = readRelaySettings(textBindings(env))
-  const key = JSON.stringify(settings)
+function relayFor(bindings: Record<string, string>) {
+  const settings = readRelaySettings(bindings)
+  const maxBodyBytes = readMaxBodyBytes(bindings)
+  const key = JSON.stringify([settings, maxBodyBytes])
   if (built?.key !== key) {
-    built = { key, relay: createRelay({ settings, log: (line) => { console.log(line) } }) }
+    built = { key, relay: createRelay({ settings, log: (line) => { console.log(line) } }), maxBodyBytes }
   }
-  return built.relay
+  return built
+}
+
+/** The answer with the web host's security headers on it. */
+function secured(body: BodyInit | null, status: number, headers: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers: { ...headers, ...COMMON_HEADERS } })
+}
+
+async function serveRelay(request: Request, bindings: Record<string, string>): Promise<Response> {
+  const { relay, maxBodyBytes } = relayFor(bindings)
+  // A body the client broke off reads as one over the limit: the empty body, as the web host answers it.
+  const body = request.method === 'POST' ? await readFormBody(request, maxBodyBytes).catch(() => null) : null
+  const output = await relay.handle({
+    method: request.method,
+    contentType: request.headers.get('content-type') ?? '',
+    body,
+    // Cloudflare sets the caller's address here; a client cannot forge it through the edge.
+    client: request.headers.get('CF-Connecting-IP') ?? '',
+  })
+  return secured(output.body, output.status, output.headers)
 }
 
 export default {
   fetch(request: Request, env: Env): Promise<Response> | Response {
-    const { pathname } = new URL(request.url)
-    if (RELAY_PATH_SET.has(pathname)) {
-      // Cloudflare sets the caller's address here; a client cannot forge it through the edge.
-      return relayFor(env).request(request, request.headers.get('CF-Connecting-IP') ?? '')
+    const bindings = textBindings(env)
+    const missing = missingBindings(bindings)
+    if (missing.length > 0) {
+      console.error(`relay not configured: missing bindings ${missing.join(', ')}`)
+      return secured(UNCONFIGURED_TEXT, 500, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
     }
-    if (pathname === '/healthz' && request.method === 'GET') return new Response('ok', { status: 200 })
-    return new Response('Not Found', { status: 404 })
+    const { pathname } = new URL(request.url)
+    if (RELAY_PATH_SET.has(pathname)) return serveRelay(request, bindings)
+    if (pathname === '/healthz' && request.method === 'GET') return secured('ok', 200, { 'Cache-Control': 'no-store' })
+    return secured('Not Found', 404)
   },
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +9,10 @@ import { createRelay } from '../relay/relay'
 import { ACTION_CASES } from '../relay/testing/action-cases'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { answer, startFaultBackend, type FaultBackend, type Plan } from '../relay/testing/fault-backend'
-import { writeWorkerdConfig } from './workerd-config'
+import { COMMON_HEADERS } from '../webhost/common-headers'
+import { openRaw } from '../webhost/testing/raw-http'
+import { OPTIONAL_BINDINGS, REQUIRED_BINDINGS, UNCONFIGURED_TEXT } from './bindings'
+import { writeWorkerdConfig, type WorkerdOptions } from './workerd-config'
 import { startWorkerd, type Workerd } from './workerd-process'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -24,30 +27,59 @@ async function compatibilityDate(): Promise<string> {
   return date
 }
 
+const MAX_BODY_BYTES = 4096
+
 let dir = ''
 let backend: FaultBackend | undefined
 let workerd: Workerd | undefined
+// Two more Workers of the same build: one with no binding at all, one with some missing or empty.
+let unbound: Workerd | undefined
+let halfBound: Workerd | undefined
+const started: Workerd[] = []
+
+/** Runs the built Worker in a workerd of its own, in a folder of its own, with these bindings. */
+async function runWorker(name: string, bindings: Pick<WorkerdOptions, 'vars' | 'secrets'>, env: Record<string, string> = {}): Promise<Workerd> {
+  const folder = join(dir, name)
+  await mkdir(folder)
+  await copyFile(join(dir, 'relay.js'), join(folder, 'relay.js'))
+  const config = await writeWorkerdConfig({ modulePath: join(folder, 'relay.js'), compatibilityDate: await compatibilityDate(), ...bindings })
+  const running = await startWorkerd(config, env)
+  started.push(running)
+  return running
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mivo-worker-'))
   await build({ root: ROOT, configFile: join(ROOT, 'vite.worker.config.ts'), logLevel: 'warn', build: { outDir: dir } })
   backend = await startFaultBackend()
-  const config = await writeWorkerdConfig({
-    modulePath: join(dir, 'relay.js'),
-    compatibilityDate: await compatibilityDate(),
-    vars: {
-      RELAY_BACKEND_URL: backend.url,
-      RELAY_APP_ID: TEST_SETTINGS.appId,
-      RELAY_GUEST_EMAIL: TEST_SETTINGS.guestEmail,
-      RELAY_TIMEOUT_MS: String(TIMEOUT_MS),
-    },
-    secrets: ['RELAY_APP_SECRET', 'RELAY_GUEST_PASSWORD'],
-  })
-  workerd = await startWorkerd(config, { RELAY_APP_SECRET: TEST_SETTINGS.appSecret, RELAY_GUEST_PASSWORD: TEST_SETTINGS.guestPassword })
+  const url = backend.url
+  ;[workerd, unbound, halfBound] = await Promise.all([
+    // Every binding the Worker reads, each given explicitly.
+    runWorker(
+      'bound',
+      {
+        vars: {
+          RELAY_BACKEND_URL: url,
+          RELAY_APP_ID: TEST_SETTINGS.appId,
+          RELAY_GUEST_EMAIL: TEST_SETTINGS.guestEmail,
+          RELAY_TIMEOUT_MS: String(TIMEOUT_MS),
+          RELAY_MAX_BODY_BYTES: String(MAX_BODY_BYTES),
+        },
+        secrets: ['RELAY_APP_SECRET', 'RELAY_GUEST_PASSWORD'],
+      },
+      { RELAY_APP_SECRET: TEST_SETTINGS.appSecret, RELAY_GUEST_PASSWORD: TEST_SETTINGS.guestPassword },
+    ),
+    runWorker('unbound', { vars: {}, secrets: [] }),
+    runWorker(
+      'half-bound',
+      { vars: { RELAY_BACKEND_URL: url, RELAY_APP_ID: '', RELAY_TIMEOUT_MS: String(TIMEOUT_MS) }, secrets: ['RELAY_GUEST_PASSWORD'] },
+      { RELAY_GUEST_PASSWORD: TEST_SETTINGS.guestPassword },
+    ),
+  ])
 }, 60_000)
 
 afterAll(async () => {
-  await workerd?.stop()
+  await Promise.all(started.map((running) => running.stop()))
   await backend?.close()
   if (dir) await rm(dir, { recursive: true, force: true })
 })
@@ -77,15 +109,27 @@ describe('the Worker in workerd', () => {
     expect(await response.json()).toEqual({ status: 'Y', endpoint: 'getregion' })
   })
 
+  it.each([
+    ['a relay reply', 'POST', RELAY_PATHS[0]],
+    ['the preflight', 'OPTIONS', RELAY_PATHS[1]],
+    ['the health probe', 'GET', '/healthz'],
+    ['an unknown address', 'GET', '/'],
+  ])('sends the web host’s security headers with %s', async (_what, method, path) => {
+    await running().backend.plan({})
+    const response = await fetch(running().workerd.origin + path, { method, body: method === 'POST' ? new URLSearchParams({ action: 'get_token' }) : null })
+    await response.arrayBuffer()
+    expect(Object.fromEntries(Object.keys(COMMON_HEADERS).map((name) => [name, response.headers.get(name)]))).toEqual(COMMON_HEADERS)
+  })
+
   it('answers the preflight at a relay path', async () => {
     const response = await fetch(running().workerd.origin + RELAY_PATHS[1], { method: 'OPTIONS' })
     expect(response.status).toBe(204)
     expect(response.headers.get('access-control-allow-methods')).toContain('POST')
   })
 
-  it('answers GET /healthz with 200', async () => {
+  it('answers GET /healthz with 200, never kept', async () => {
     const response = await fetch(`${running().workerd.origin}/healthz`)
-    expect(response.status).toBe(200)
+    expect([response.status, await response.text(), response.headers.get('cache-control')]).toEqual([200, 'ok', 'no-store'])
   })
 
   it.each([
@@ -197,5 +241,104 @@ describe('the restaurant’s code in workerd', () => {
   it.each(cases)('$action: a reply $shape is withheld', async ({ body, action, endpoint }) => {
     const text = await askText({ only: { [endpoint]: answer(body) } }, { action, token: 't' })
     expect(text).toBe(WITHHELD)
+  })
+})
+
+describe('bodies in workerd', () => {
+  /** The body of a `size`-byte form asking for a token. */
+  const form = (size: number) => 'action=get_token&pad='.padEnd(size, 'x')
+  const streamed = (text: string) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        const bytes = new TextEncoder().encode(text)
+        for (let at = 0; at < bytes.length; at += 1024) controller.enqueue(bytes.subarray(at, at + 1024))
+        controller.close()
+      },
+    })
+
+  it.each([
+    ['at the limit, declared', form(MAX_BODY_BYTES), true],
+    ['past the limit, declared', form(MAX_BODY_BYTES + 1), false],
+    ['at the limit, in chunks', streamed(form(MAX_BODY_BYTES)), true],
+  ] as const)('reads a body %s only up to RELAY_MAX_BODY_BYTES', async (_what, body, read) => {
+    const { workerd, backend } = running()
+    await backend.plan({})
+    const from = backend.calls.length
+    const init: RequestInit & { duplex: 'half' } = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, duplex: 'half' }
+    const response = await fetch(workerd.origin + RELAY_PATHS[0], init)
+    expect([response.status, read ? JSON.parse(await response.text()) : await response.text()]).toEqual([200, read ? { status: 'Y', endpoint: 'auth' } : ''])
+    expect(backend.calls.length - from).toBe(read ? 1 : 0)
+  })
+
+  const head = (framing: string) => `POST ${RELAY_PATHS[0]} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${framing}\r\n\r\n`
+  const chunk = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n`
+
+  it.each([
+    ['declares its length', head(`Content-Length: ${String(100 * 1024)}`)],
+    ['comes in chunks', head('Transfer-Encoding: chunked') + chunk(form(MAX_BODY_BYTES)) + chunk('x'.repeat(MAX_BODY_BYTES))],
+  ])('answers 100 KiB of a body that %s before the rest is sent, with no backend call', async (_how, start) => {
+    const { workerd, backend } = running()
+    const from = backend.calls.length
+    const connection = await openRaw(Number(new URL(workerd.origin).port))
+    connection.send(start)
+    const reply = await connection.next()
+    expect([reply.status, reply.body]).toEqual([200, ''])
+    expect(backend.calls.length).toBe(from)
+    connection.destroy()
+  })
+})
+
+describe('a Worker whose credentials are not bound', () => {
+  const REQUESTS = [
+    ['POST', RELAY_PATHS[0]],
+    ['POST', RELAY_PATHS[1]],
+    ['OPTIONS', RELAY_PATHS[0]],
+    ['GET', '/healthz'],
+    ['GET', '/'],
+  ] as const
+
+  const cases = [
+    { what: 'no binding at all', worker: () => unbound, missing: REQUIRED_BINDINGS },
+    { what: 'an empty app id and no app secret or guest e-mail', worker: () => halfBound, missing: ['RELAY_APP_ID', 'RELAY_APP_SECRET', 'RELAY_GUEST_EMAIL'] },
+  ]
+
+  it.each(cases)('refuses every request with 500 and calls no backend, with $what', async ({ worker }) => {
+    const { backend } = running()
+    await backend.plan({})
+    const from = backend.calls.length
+    for (const [method, path] of REQUESTS) {
+      const response = await fetch((worker()?.origin ?? '') + path, { method, body: method === 'POST' ? new URLSearchParams({ action: 'get_token' }) : null })
+      expect([method, path, response.status, await response.text(), response.headers.get('x-content-type-options')]).toEqual([
+        method,
+        path,
+        500,
+        UNCONFIGURED_TEXT,
+        'nosniff',
+      ])
+    }
+    expect(backend.calls.length).toBe(from)
+  })
+
+  it.each(cases)('logs the names of the missing bindings, and no value, with $what', async ({ worker, missing }) => {
+    const refusing = worker()
+    if (!refusing) throw new Error('workerd did not start')
+    await fetch(`${refusing.origin}${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })
+    const line = `relay not configured: missing bindings ${missing.join(', ')}`
+    await expect.poll(() => refusing.stdout() + refusing.stderr()).toContain(line)
+    const written = refusing.stdout() + refusing.stderr()
+    for (const value of [TEST_SETTINGS.guestPassword, running().backend.url]) expect(written).not.toContain(value)
+  })
+})
+
+describe('edge/wrangler.toml', () => {
+  it('names every binding the Worker reads, its secrets only as `wrangler secret put`, with no value', async () => {
+    const toml = await readFile(join(ROOT, 'edge/wrangler.toml'), 'utf8')
+    const vars = toml.slice(toml.indexOf('[vars]'))
+    const plain = [...vars.matchAll(/^([A-Z_]+) = "([^"]*)"$/gm)].map(([, name = '', value = '']) => [name, value] as const)
+    const secrets = [...toml.matchAll(/^#\s+wrangler secret put ([A-Z_]+) /gm)].map(([, name = '']) => name)
+    expect(new Set([...plain.map(([name]) => name), ...secrets])).toEqual(new Set([...REQUIRED_BINDINGS, ...OPTIONAL_BINDINGS]))
+    expect(secrets.filter((name) => plain.some(([other]) => other === name))).toEqual([])
+    // A deployment from the file as it is refuses to run: the backend and the credentials are its own to fill in.
+    expect(plain.filter(([name, value]) => (REQUIRED_BINDINGS as readonly string[]).includes(name) && value !== '')).toEqual([])
   })
 })
