@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_INBOUND_BYTES, readForm } from './inbound'
+import { MAX_INBOUND_BYTES, readForm, readFormBody } from './inbound'
 
 const URL_ENCODED = 'application/x-www-form-urlencoded'
 const BOUNDARY = 'XyZ-Boundary-7Qp'
@@ -139,5 +139,36 @@ describe('readForm', () => {
         ['action', 'login'],
       ]),
     )
+  })
+})
+
+describe('the relay body', () => {
+  /** A POST whose body never ends, so that reading it whole would never finish; it counts what was pulled. */
+  function endless(headers: Record<string, string>) {
+    let pulled = 0
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1024
+        controller.enqueue(new Uint8Array(1024).fill(0x78))
+      },
+    })
+    const init: RequestInit & { duplex: 'half' } = { method: 'POST', headers: { 'content-type': URL_ENCODED, ...headers }, body, duplex: 'half' }
+    return { request: new Request('http://relay.test/get_api', init), pulled: () => pulled }
+  }
+
+  it.each([
+    ['declares 100 KiB', { 'content-length': String(100 * 1024) }, 0],
+    ['comes in chunks', {}, MAX_INBOUND_BYTES + 1024],
+  ])('over 64 KiB is refused without being read whole, when it %s', async (_how, headers, mostPulled) => {
+    const { request, pulled } = endless(headers)
+    expect(await readFormBody(request)).toBeNull()
+    // The stream may have been asked for a few chunks ahead, never for the whole body.
+    expect(pulled()).toBeLessThanOrEqual(mostPulled + 4 * 1024)
+  })
+
+  it('of a type that holds no form is not read at all', async () => {
+    const { request, pulled } = endless({ 'content-type': 'application/json' })
+    expect((await readFormBody(request))?.length).toBe(0)
+    expect(pulled()).toBeLessThanOrEqual(4 * 1024)
   })
 })
