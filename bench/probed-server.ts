@@ -124,7 +124,7 @@ export function startFakeBackend(hub: ProbeHub): Promise<ProbedServer> {
 /**
  * The load generators share one address and ask as fast as the machine goes, hundreds of
  * times a second: the default limits would refuse nearly all of it, as they should. So the limits
- * are set far above the load, and the limiter still reads every form and keeps its buckets.
+ * are set far above the load, and the limiter still reads every form and keeps its counts.
  */
 export const RAISED_LIMIT = '1000000/1m'
 export const RATE_LIMITS: Record<string, string> = Object.fromEntries(RATE_LIMIT_SETTINGS.map((name) => [name, RAISED_LIMIT]))
@@ -133,10 +133,16 @@ const WEBHOST_ENTRY = fileURLToPath(new URL('../webhost/main.ts', import.meta.ur
 
 /**
  * Starts `npm run webhost` with `workers` processes, the relay pointed at the backend on
- * `backendPort`. Only these settings, so that stray RATE_LIMIT_*, WEB_* or RELAY_* variables cannot
- * change the run.
+ * `backendPort`, and the settings in `more`. Only these settings, so that stray RATE_LIMIT_*, WEB_* or
+ * RELAY_* variables cannot change the run.
  */
-export function startWebHostProbed(hub: ProbeHub, label: string, workers: number, backendPort: number): Promise<ProbedServer> {
+export function startWebHostProbed(
+  hub: ProbeHub,
+  label: string,
+  workers: number,
+  backendPort: number,
+  more: Readonly<Record<string, string>> = {},
+): Promise<ProbedServer> {
   return startProbed(hub, {
     label,
     entry: WEBHOST_ENTRY,
@@ -146,6 +152,7 @@ export function startWebHostProbed(hub: ProbeHub, label: string, workers: number
       WEB_CONCURRENCY: String(workers),
       RELAY_BACKEND_URL: `http://${HOST}:${String(backendPort)}/?r=api/`,
       ...RATE_LIMITS,
+      ...more,
     }),
     // One process alone, or a primary and its workers.
     processes: workers === 1 ? 1 : workers + 1,

@@ -1,7 +1,8 @@
 /**
- * One server of the relay benchmark, forked by bench/relay.ts as `relay-servers.ts <role> <backendUrl>`:
- * the relay, or a bare pass-through over undici's `Pool` or over the global `fetch`. Each runs in its
- * own process so the load generator and the fake backend never share the measured server's event loop.
+ * One server of the relay benchmark, forked by bench/relay.ts as `relay-servers.ts <role> <backendUrl> [redisUrl]`:
+ * the relay behind its rate limits (counted in memory, or in Redis), or a bare pass-through over
+ * undici's `Pool` or over the global `fetch`. Each runs in its own process so the load generator and
+ * the fake backend never share the measured server's event loop.
  */
 import { createServer, type Server } from 'node:http'
 import { text } from 'node:stream/consumers'
@@ -9,10 +10,12 @@ import { Pool } from 'undici'
 import { createRelay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
 import { createUndiciClient } from '../relay/undici-client'
+import { DEFAULT_RATE_LIMITS, rateLimitAdmission } from '../webhost/rate-limit'
+import { createRateLimitStore, type StoreKind } from '../webhost/rate-limit-store'
 import { relayListener } from '../webhost/relay-listener'
 import { HOST, reportToParent } from './server-process'
 
-export type Role = 'relay' | 'undici' | 'fetch'
+export type Role = 'relay' | 'relay-redis' | 'undici' | 'fetch'
 
 /** The relay's own pool size, so that the bare server holds as many backend connections. */
 const POOL_CONNECTIONS = 128
@@ -79,24 +82,36 @@ function startBare(backendUrl: string, post: Post): Server {
   }).listen(0, HOST)
 }
 
-function startRelay(backendUrl: string): Server {
+async function startRelay(backendUrl: string, store: StoreKind): Promise<Server> {
   // Only the backend address is set, so stray RELAY_* variables cannot change the run.
   const settings = readRelaySettings({ RELAY_BACKEND_URL: backendUrl })
-  // One console line per request would measure the terminal rather than the relay.
-  const relay = createRelay({ settings, client: createUndiciClient(), log: () => undefined })
+  const limits = createRateLimitStore(store)
+  await limits.ready
+  const relay = createRelay({
+    settings,
+    client: createUndiciClient(),
+    // One console line per request would measure the terminal rather than the relay.
+    log: () => undefined,
+    // The web host's limits, so that the actions outside them show what they cost.
+    admit: rateLimitAdmission(DEFAULT_RATE_LIMITS, limits),
+  })
   // Served as the web host serves its relay paths.
   const serveRelay = relayListener(relay, () => false)
   return createServer((request, response) => void serveRelay(request, response)).listen(0, HOST)
 }
 
-function start(role: string, backendUrl: string | undefined): Server {
+async function start(role: string, backendUrl: string | undefined, redisUrl: string | undefined): Promise<Server> {
   if (!backendUrl) throw new Error(`${role} needs the backend URL`)
-  if (role === 'relay') return startRelay(backendUrl)
+  if (role === 'relay') return startRelay(backendUrl, { kind: 'memory' })
+  if (role === 'relay-redis') {
+    if (!redisUrl) throw new Error('relay-redis needs the Redis URL')
+    return startRelay(backendUrl, { kind: 'redis', url: redisUrl })
+  }
   if (role === 'undici') return startBare(backendUrl, undiciPost(backendUrl))
   if (role === 'fetch') return startBare(backendUrl, fetchPost)
   throw new Error(`unknown role ${role}`)
 }
 
-const [role = '', backendUrl] = process.argv.slice(2)
-const server = start(role, backendUrl)
+const [role = '', backendUrl, redisUrl] = process.argv.slice(2)
+const server = await start(role, backendUrl, redisUrl)
 await reportToParent(server, () => new Promise((resolve) => server.close(() => { resolve() })))

@@ -1,7 +1,8 @@
 /**
  * Relay throughput against bare pass-throughs: the real web host and relay (its backend calls over
- * undici), a plain node:http server doing the same backend calls over undici's `Pool` with no logic,
- * and the same over the global `fetch`, each in a process of its own in front of one fast fake backend.
+ * undici) behind its rate limits, counted in memory and, in a row of its own, in a Redis the bench
+ * starts; a plain node:http server doing the same backend calls over undici's `Pool` with no logic;
+ * and the same over the global `fetch`; each in a process of its own in front of one fast fake backend.
  */
 import { fileURLToPath } from 'node:url'
 import type { RestaurantRow } from '../protocol/records'
@@ -13,6 +14,7 @@ import { FAKE_BACKEND_WORKERS, startFakeBackend, type ProbedServer } from './pro
 import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
 import type { Role } from './relay-servers'
 import { forkServer, HOST, type ServerProcess } from './server-process'
+import { startRedisServer } from '../webhost/testing/redis-server'
 
 const CONNECTIONS = 100
 const WARMUP_SECONDS = 2
@@ -22,7 +24,7 @@ const MEASURED_SECONDS = 3
  * The servers take turns, forwards then backwards, twice, so that a drift of a shared machine over
  * the minutes weighs on all alike.
  */
-const ORDER: readonly Role[] = ['relay', 'undici', 'fetch']
+const ORDER: readonly Role[] = ['relay', 'relay-redis', 'undici', 'fetch']
 const TURNS: readonly (readonly Role[])[] = [ORDER, [...ORDER].reverse(), ORDER, [...ORDER].reverse()]
 /** The relay's req/s over the bare undici pass-through's, by case. */
 const TARGET_RATIOS = { list: 0.5, 'pass-through': 0.7 } as const
@@ -35,7 +37,8 @@ const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 const PASS_BODY = 'action=get_coupon_detail&token=t&coupon_id=1'
 const SERVERS_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
 
-const NAMES: Record<Role, string> = { relay: 'relay', undici: 'bare undici', fetch: 'bare fetch' }
+const NAMES: Record<Role, string> = { relay: 'relay', 'relay-redis': 'relay, limits in Redis', undici: 'bare undici', fetch: 'bare fetch' }
+const isRelay = (role: Role) => role === 'relay' || role === 'relay-redis'
 
 const urlOf = (server: ServerProcess) => `http://${HOST}:${server.port}${PATH}`
 
@@ -166,9 +169,11 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
     const backend = await startFakeBackend(hub)
     started.push(backend)
     const backendUrl = `http://${HOST}:${backend.port}/?r=api/`
+    const redis = await startRedisServer()
+    started.push({ close: () => redis.stop() })
     const servers = {} as Record<Role, ServerProcess>
     for (const role of ORDER) {
-      servers[role] = await forkServer(SERVERS_ENTRY, [role, backendUrl], { name: NAMES[role] })
+      servers[role] = await forkServer(SERVERS_ENTRY, [role, backendUrl, redis.url], { name: NAMES[role] })
       started.push(servers[role])
     }
     const generators = await startGenerators(GENERATORS)
@@ -176,8 +181,8 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
 
     const cases = {
       list: (role: Role): Case =>
-        role === 'relay'
-          ? { name: 'relay list', server: servers.relay, body: LIST_BODY, problem: relayListProblem, head: '[{' }
+        isRelay(role)
+          ? { name: `${NAMES[role]} list`, server: servers[role], body: LIST_BODY, problem: relayListProblem, head: '[{' }
           : { name: `${NAMES[role]} list`, server: servers[role], body: LIST_BODY, problem: sameBytes(RESTAURANT_LIST_REPLY), head: RESTAURANT_LIST_REPLY.slice(0, 16) },
       'pass-through': (role: Role): Case => ({
         name: `${NAMES[role]} pass-through`,
@@ -191,7 +196,7 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
 
     const figures: Figure[] = []
     for (const [label, caseOf] of Object.entries(cases) as [keyof typeof cases, (role: Role) => Case][]) {
-      const measured: Record<Role, Figures[]> = { relay: [], undici: [], fetch: [] }
+      const measured = Object.fromEntries(ORDER.map((role) => [role, [] as Figures[]])) as Record<Role, Figures[]>
       for (const turn of TURNS) {
         for (const role of turn) {
           const c = caseOf(role)
@@ -200,7 +205,7 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
           measured[role].push(f)
         }
       }
-      const of = { relay: overTurns(measured.relay), undici: overTurns(measured.undici), fetch: overTurns(measured.fetch) }
+      const of = Object.fromEntries(ORDER.map((role) => [role, overTurns(measured[role])])) as Record<Role, Figures>
       for (const role of ORDER) figures.push(...caseFigures(label, role, of[role]))
       const all = overTurns(Object.values(measured).flat())
       figures.push(
@@ -209,6 +214,7 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
         figure(`${label}: load generator event-loop utilization, busiest, worst turn`, all.loaderLoop, '', 2),
         ratio(`${label}: relay req/s ÷ bare undici req/s`, of.relay.requestsPerSecond, of.undici.requestsPerSecond, atLeast(TARGET_RATIOS[label])),
         ratio(`${label}: relay req/s ÷ bare fetch req/s`, of.relay.requestsPerSecond, of.fetch.requestsPerSecond),
+        ratio(`${label}: relay, limits in Redis, req/s ÷ bare undici req/s`, of['relay-redis'].requestsPerSecond, of.undici.requestsPerSecond),
       )
     }
     return figures
