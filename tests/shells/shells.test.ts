@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { preparePage } from '../../webhost/registration/document'
 
 const checkout = fileURLToPath(new URL('../..', import.meta.url))
 const APP_ID = 'hk.mivo.member'
@@ -112,7 +113,12 @@ describe('npm run shells refuses settings a shell cannot work with', () => {
 
 // The https build runs second, over the projects the http build made, so a setting left over from the
 // first sync would show.
-const builds: { relay: 'http' | 'https'; env: Record<string, string> & { MIVO_RELAY_URL: string } }[] = [
+const builds: {
+  relay: 'http' | 'https'
+  env: Record<string, string> & { MIVO_RELAY_URL: string }
+  /** The origins the app's policy must let it reach besides its own files. */
+  reaches: { connect: string[]; img: string[] }
+}[] = [
   {
     relay: 'http',
     // The Android emulator's address of the machine it runs on, where `npm start` serves plain http.
@@ -121,6 +127,7 @@ const builds: { relay: 'http' | 'https'; env: Record<string, string> & { MIVO_RE
       MIVO_REGISTER_URL: 'http://10.0.2.2:8080/test_colour_green/mivo_app_testing/regist_form',
       MIVO_MEDIA_BASE_URL: 'http://10.0.2.2:8081',
     },
+    reaches: { connect: ['http://10.0.2.2:8080', 'http://10.0.2.2:8081'], img: ['http://10.0.2.2:8081'] },
   },
   {
     relay: 'https',
@@ -129,10 +136,11 @@ const builds: { relay: 'http' | 'https'; env: Record<string, string> & { MIVO_RE
       MIVO_REGISTER_URL: 'https://relay.mivo.example/test_colour_green/mivo_app/regist_form',
       MIVO_MEDIA_BASE_URL: 'https://media.mivo.example',
     },
+    reaches: { connect: ['https://relay.mivo.example', 'https://media.mivo.example'], img: ['https://media.mivo.example'] },
   },
 ]
 
-describe.each(builds)('the shells of a build with an $relay relay', ({ relay, env }) => {
+describe.each(builds)('the shells of a build with an $relay relay', ({ relay, env, reaches }) => {
   beforeAll(() => {
     const run = shells(env)
     if (run.status !== 0) throw new Error(`npm run shells failed:\n${run.output}`)
@@ -169,6 +177,37 @@ describe.each(builds)('the shells of a build with an $relay relay', ({ relay, en
       for (const file of built) {
         expect(readFileSync(join(copy, publicDir, file)).equals(readFileSync(join(copy, 'dist/app', file))), file).toBe(true)
       }
+    }
+  })
+
+  it("carry the app's security policy in the page itself, since a shell sends no header", () => {
+    const registration = preparePage({ script: read('dist/registration/page.js'), style: read('dist/registration/page.css') })
+    for (const publicDir of [`${ANDROID_ASSETS}/public`, `${IOS_APP}/public`]) {
+      const html = read(`${publicDir}/index.html`)
+      const tags = [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/g)]
+      expect(tags, publicDir).toHaveLength(1)
+      const [tag] = tags
+      const at = tag?.index ?? -1
+      // Capacitor's Android server writes its bridge script right after a bare <head>: there it runs
+      // before the policy. Everything the page loads comes after it, and so under it.
+      expect(html.indexOf('<head>'), publicDir).toBeGreaterThan(-1)
+      expect(html.indexOf('<head>'), publicDir).toBeLessThan(at)
+      const loads = [...html.matchAll(/<(script|style|link)\b/g)].map((match) => match.index)
+      expect(loads.length, publicDir).toBeGreaterThan(0)
+      expect(Math.min(...loads), publicDir).toBeGreaterThan(at)
+
+      const directives = (tag?.[1] ?? '').split(';').map((directive) => directive.trim().split(/\s+/))
+      // The registration page runs in a frame of the app, under this policy: its script and styles by their hashes.
+      expect(Object.fromEntries(directives.map(([name, ...sources]) => [name, sources])), publicDir).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'", registration.sources.script],
+        'style-src': ["'self'", registration.sources.style],
+        'img-src': ["'self'", 'data:', ...reaches.img],
+        'connect-src': ["'self'", ...reaches.connect],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+      })
     }
   })
 
