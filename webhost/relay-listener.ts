@@ -115,7 +115,7 @@ function refuse(response: ServerResponse, status: 408 | 503, limits: RelayBodyLi
     Connection: 'close',
     'Content-Length': '0',
   }
-  // By then every body now in flight has ended or run out of time.
+  // Slow bodies, what fills the budget unless the backend is slow, are all cut by then.
   if (status === 503) headers['Retry-After'] = String(Math.ceil(limits.timeoutMs / 1000))
   response.writeHead(status, headers)
   response.end()
