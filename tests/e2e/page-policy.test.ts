@@ -77,7 +77,7 @@ beforeAll(async () => {
   const root = join(inject('build').dir, 'app')
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname
-    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)))
+    const file = normalize(join(root, path === '/' ? 'index.html' : path))
     if (!file.startsWith(root + sep)) {
       response.writeHead(404).end()
       return
@@ -126,26 +126,19 @@ describe('served with no policy header', () => {
       expect(await page.locator('#pageone_login').isVisible()).toBe(true)
 
       const ran = await page.evaluate(() => window.injectedRan === true)
-      // A script the page's own code adds later, as a hole in the sanitiser would let one in.
+      // A script added to the live page later, as one let through by a hole in the sanitiser would be.
       const added = await page.evaluate(() => {
         const script = document.createElement('script')
         script.textContent = 'window.addedRan = true'
         document.body.append(script)
         return window.addedRan === true
       })
-      const violations: PolicyViolation[] = await page.evaluate(() => window.mivoViolations ?? [])
-      expect({ ran, added, violations: violations.map(({ directive, blocked }) => ({ directive, blocked })) }).toEqual(
-        withTag
-          ? {
-              ran: false,
-              added: false,
-              violations: [
-                { directive: 'script-src-elem', blocked: 'inline' },
-                { directive: 'script-src-elem', blocked: 'inline' },
-              ],
-            }
-          : { ran: true, added: true, violations: [] },
-      )
+      expect({ ran, added }).toEqual({ ran: !withTag, added: !withTag })
+      // The refusals are reported a task later.
+      const refusals = () =>
+        page.evaluate(() => (window.mivoViolations ?? []).map(({ directive, blocked }: PolicyViolation) => ({ directive, blocked })))
+      const inline = { directive: 'script-src-elem', blocked: 'inline' }
+      await expect.poll(refusals).toEqual(withTag ? [inline, inline] : [])
       expect(errors.map(String)).toEqual([])
     } finally {
       await context.close()
