@@ -96,7 +96,7 @@ function insured(store: RateLimiterAbstract, name: string, quota: Quota, state: 
   }
 }
 
-/** A store's limiter that never rejects but for a refusal: memory alone. */
+/** The counter of a process alone: its memory. */
 function memoryCounter(name: string, quota: Quota): Counter {
   const memory = new RateLimiterMemory({ keyPrefix: KEY_PREFIX + name, points: quota.points, duration: quota.seconds })
   return {
