@@ -1,12 +1,13 @@
-import type { ActionName } from '../protocol/actions'
+import { ACTION_NAMES, type ActionName } from '../protocol/actions'
 import type { Backend, BackendReply } from './backend'
 import { holdsRestaurantCode } from './code-trace'
 import type { EndpointField, EndpointName } from './endpoints'
+import { parseExact, rowsJson } from './exact-json'
 import { isObject, parseJson } from '../protocol/json'
 import { buildNameMaps, type NameMaps } from './names'
 import { WithheldReply } from './relay-error'
 import { removeRestaurantCode } from './restaurant-code'
-import { historyRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
+import { historyRows, listedRestaurantRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
 import type { RelaySettings } from './settings'
 
 export interface HandlerContext {
@@ -23,14 +24,36 @@ export type HandlerReply = Uint8Array<ArrayBuffer> | string
 
 export type Handler = (context: HandlerContext) => Promise<HandlerReply>
 
+/** A handler's answer: the last call's reply passed through, or a body built from it, and that call's endpoint. */
+interface Answer {
+  endpoint: EndpointName
+  body: HandlerReply
+}
+
+type Action = (context: HandlerContext) => Promise<Answer>
+
+/** A backend reply, with the endpoint that gave it. */
+interface Called extends Answer {
+  body: Uint8Array<ArrayBuffer>
+  /** The body read as UTF-8. */
+  readonly text: string
+}
+
 const ROWS_PER_PAGE = 20
 
 /** One field of a call to the endpoint, in the order sent. */
 type CallField<E extends EndpointName> = readonly [name: EndpointField<E>, value: string]
 
 /** Calls the endpoint with fields it takes; the field list is the contract with the backend. */
-function call<E extends EndpointName>(context: HandlerContext, endpoint: E, fields: readonly CallField<E>[]): Promise<BackendReply> {
-  return context.backend.call(endpoint, fields)
+async function call<E extends EndpointName>(context: HandlerContext, endpoint: E, fields: readonly CallField<E>[]): Promise<Called> {
+  const reply: BackendReply = await context.backend.call(endpoint, fields)
+  return {
+    endpoint,
+    body: reply.bytes,
+    get text() {
+      return reply.text
+    },
+  }
 }
 
 /** Fields forwarded under their own names. */
@@ -39,22 +62,13 @@ function same<N extends string>(context: HandlerContext, ...names: N[]): [N, str
 }
 
 /** Calls one endpoint with same-named fields and passes its reply through. */
-function passThrough<E extends EndpointName>(endpoint: E, ...names: EndpointField<E>[]): Handler {
-  return async (context) => (await call(context, endpoint, same(context, ...names))).bytes
+function passThrough<E extends EndpointName>(endpoint: E, ...names: EndpointField<E>[]): Action {
+  return (context) => call(context, endpoint, same(context, ...names))
 }
 
-/**
- * The body of a reply that may carry restaurant records, once nothing in it names the restaurant's
- * own code; a body that still does is withheld whole, whatever shape hid the code from the cut.
- */
-function codeFree(endpoint: string, body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  if (holdsRestaurantCode(body)) throw new WithheldReply(endpoint)
-  return body
-}
-
-/** Like `passThrough`, for the replies that carry restaurant or coupon records. */
-function passCodeFree<E extends EndpointName>(endpoint: E, ...names: EndpointField<E>[]): Handler {
-  return async (context) => codeFree(endpoint, (await call(context, endpoint, same(context, ...names))).bytes)
+/** The rows built from a reply, answered as that reply's. */
+function built(reply: Called, body: string): Answer {
+  return { endpoint: reply.endpoint, body }
 }
 
 function authFields(settings: RelaySettings): CallField<'auth'>[] {
@@ -78,9 +92,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 async function nameMaps(context: HandlerContext): Promise<NameMaps> {
   const region = await call(context, 'getregion', same(context, 'token'))
-  if (lastRegion !== undefined && sameBytes(lastRegion.bytes, region.bytes)) return lastRegion.maps
-  const maps = buildNameMaps(parseJson(region.text))
-  lastRegion = { bytes: region.bytes, maps }
+  if (lastRegion !== undefined && sameBytes(lastRegion.bytes, region.body)) return lastRegion.maps
+  const maps = buildNameMaps(parseExact(region.text))
+  lastRegion = { bytes: region.body, maps }
   return maps
 }
 
@@ -90,50 +104,46 @@ export function rowOffset(page: string): number {
   return Number.isSafeInteger(number) ? number : 0
 }
 
-/** One handler per action of the relay protocol, keyed by its exact name. */
-export const HANDLERS: Record<ActionName, Handler> = {
-  get_token: async (context) => (await call(context, 'auth', authFields(context.settings))).bytes,
+/** One action per name of the relay protocol, keyed by its exact name. */
+const ACTIONS: Record<ActionName, Action> = {
+  get_token: (context) => call(context, 'auth', authFields(context.settings)),
 
-  login: async (context) =>
-    (
-      await call(context, 'login', [
-        ['token', context.field('token')],
-        ['is_facebook_login', '0'],
-        ['device_type', 'android'],
-        ['email', context.field('usrname')],
-        ['password', context.field('psw')],
-      ])
-    ).bytes,
+  login: (context) =>
+    call(context, 'login', [
+      ['token', context.field('token')],
+      ['is_facebook_login', '0'],
+      ['device_type', 'android'],
+      ['email', context.field('usrname')],
+      ['password', context.field('psw')],
+    ]),
 
-  login_access: async (context) =>
-    (
-      await call(context, 'login', [
-        ['token', context.field('token')],
-        ['is_facebook_login', '0'],
-        ['device_type', 'ios'],
-        ['email', context.settings.guestEmail],
-        ['password', context.settings.guestPassword],
-      ])
-    ).bytes,
+  login_access: (context) =>
+    call(context, 'login', [
+      ['token', context.field('token')],
+      ['is_facebook_login', '0'],
+      ['device_type', 'ios'],
+      ['email', context.settings.guestEmail],
+      ['password', context.settings.guestPassword],
+    ]),
 
   forget_password: async (context) => {
     const auth = parseJson((await call(context, 'auth', authFields(context.settings))).text)
     const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : ''
-    return (await call(context, 'forgetpassword', [['token', token], ['email', context.field('email')]])).bytes
+    return call(context, 'forgetpassword', [['token', token], ['email', context.field('email')]])
   },
 
   getRegion: passThrough('getregion', 'token'),
   getPackageList: passThrough('getpackagelist', 'token'),
-  getPackageDetail: passCodeFree('getpackagedetail', 'token', 'package_id'),
+  getPackageDetail: passThrough('getpackagedetail', 'token', 'package_id'),
 
-  get_restlist: async (context) =>
-    (
-      await call(context, 'restaurantlist', [
-        ['token', context.field('token')],
-        ['tab_type', 'all'],
-        ['offset', context.field('offset')],
-      ])
-    ).bytes,
+  get_restlist: async (context) => {
+    const reply = await call(context, 'restaurantlist', [
+      ['token', context.field('token')],
+      ['tab_type', 'all'],
+      ['offset', context.field('offset')],
+    ])
+    return built(reply, `{"restaurant_list":${rowsJson(listedRestaurantRows(parseExact(reply.text)))}}`)
+  },
 
   get_restlist_android: async (context) => {
     const names = await nameMaps(context)
@@ -141,7 +151,7 @@ export const HANDLERS: Record<ActionName, Handler> = {
       ...same(context, 'token', 'tab_type'),
       ['offset', String(rowOffset(context.field('offset')))],
     ])
-    return JSON.stringify(restaurantRows(parseJson(reply.text), 'restaurant_list', names))
+    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'restaurant_list', names)))
   },
 
   get_restlist_android_filter: async (context) => {
@@ -150,34 +160,38 @@ export const HANDLERS: Record<ActionName, Handler> = {
       ...same(context, 'token', 'tab_type'),
       ['keywords', context.field('keyword')],
     ])
-    return JSON.stringify(restaurantRows(parseJson(reply.text), 'restaurant_list', names))
+    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'restaurant_list', names)))
   },
 
   get_favouritelist: async (context) => {
     const names = await nameMaps(context)
     const reply = await call(context, 'favouritelist', same(context, 'token'))
-    return JSON.stringify(restaurantRows(parseJson(reply.text), 'favourite_list', names))
+    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'favourite_list', names)))
   },
 
   get_user_ping_list: async (context) => {
     const names = await nameMaps(context)
     const reply = await call(context, 'receivepinglist', same(context, 'token'))
-    return JSON.stringify(receivedTransferRows(parseJson(reply.text), names))
+    return built(reply, rowsJson(receivedTransferRows(parseExact(reply.text), names)))
   },
 
-  get_history: async (context) =>
-    JSON.stringify(historyRows(parseJson((await call(context, 'gethistory', same(context, 'token', 'type'))).text))),
+  get_history: async (context) => {
+    const reply = await call(context, 'gethistory', same(context, 'token', 'type'))
+    return built(reply, rowsJson(historyRows(parseExact(reply.text))))
+  },
 
-  get_ping_history: async (context) =>
-    JSON.stringify(transferHistoryRows(parseJson((await call(context, 'getpinghistory', same(context, 'token'))).text))),
+  get_ping_history: async (context) => {
+    const reply = await call(context, 'getpinghistory', same(context, 'token'))
+    return built(reply, rowsJson(transferHistoryRows(parseExact(reply.text))))
+  },
 
   get_rest_detail: async (context) => {
     const reply = await call(context, 'restaurantdetail', same(context, 'token', 'restaurant_id'))
-    return codeFree('restaurantdetail', removeRestaurantCode(reply.bytes))
+    return { endpoint: reply.endpoint, body: removeRestaurantCode(reply.body) }
   },
 
-  get_coupon_detail: passCodeFree('getcoupondetail', 'token', 'coupon_id'),
-  get_notification: passCodeFree('getnotification', 'token', 'tab_type', 'offset'),
+  get_coupon_detail: passThrough('getcoupondetail', 'token', 'coupon_id'),
+  get_notification: passThrough('getnotification', 'token', 'tab_type', 'offset'),
   usecouponuser: passThrough('usecouponuser', 'token', 'coupon_id', 'redeem_code'),
   usecouponrestaurant: passThrough('usecouponrestaurant', 'token', 'user_coupon_id', 'redeem_code', 'user_lat', 'user_long'),
   resendactive: passThrough('resendactive', 'token'),
@@ -185,17 +199,16 @@ export const HANDLERS: Record<ActionName, Handler> = {
   resetpin: passThrough('resetpin', 'token', 'pin'),
   addfavourite: passThrough('addfavourite', 'token', 'restaurant_id'),
 
-  updatefavourite: async (context) =>
-    (await call(context, 'updatefavourite', [...same(context, 'token', 'restaurant_id'), ['action', 'delete']])).bytes,
+  updatefavourite: (context) => call(context, 'updatefavourite', [...same(context, 'token', 'restaurant_id'), ['action', 'delete']]),
 
-  editprofile: async (context) => {
+  editprofile: (context) => {
     const fields: CallField<'editprofile'>[] = same(context, 'token', 'first_name', 'last_name', 'home_address', 'work_district_id', 'date_of_birth', 'phone')
     // An empty password leaves the member's password as it is.
     if (context.field('password') !== '') fields.push(['password', context.field('password')])
-    return (await call(context, 'editprofile', fields)).bytes
+    return call(context, 'editprofile', fields)
   },
 
-  registration: async (context) => {
+  registration: (context) => {
     const fields: CallField<'register'>[] = [
       ['token', context.field('token')],
       ['first_name', context.field('firstname')],
@@ -205,6 +218,22 @@ export const HANDLERS: Record<ActionName, Handler> = {
     if (context.has('tel')) fields.push(['phone', context.field('tel')])
     if (context.has('birthday')) fields.push(['date_of_birth', context.field('birthday')])
     fields.push(['fb_token', '-1'])
-    return (await call(context, 'register', fields)).bytes
+    return call(context, 'register', fields)
   },
 }
+
+/**
+ * The action's answer once nothing in it names the restaurant's own code. Every answer is searched,
+ * passed through or built, so no reply can carry the code for want of a check; one that still
+ * names it is withheld whole, whatever shape hid the code from the cut.
+ */
+function codeFree(action: Action): Handler {
+  return async (context) => {
+    const { endpoint, body } = await action(context)
+    if (holdsRestaurantCode(body)) throw new WithheldReply(endpoint)
+    return body
+  }
+}
+
+/** One handler per action of the relay protocol, keyed by its exact name. */
+export const HANDLERS = Object.fromEntries(ACTION_NAMES.map((name) => [name, codeFree(ACTIONS[name])])) as Record<ActionName, Handler>

@@ -1,22 +1,13 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import type { ActionName } from '../protocol/actions'
+import { ACTION_NAMES, type ActionName } from '../protocol/actions'
 import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
+import { BUILT_FROM_CODE_EVERYWHERE, CODE, CODE_EVERYWHERE, PASSED_THROUGH, WITHHELD } from './testing/code-everywhere'
 import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
 
-/** The restaurant's code in every reply below; a reply holding it in any encoding has leaked. */
-const CODE = 'Q7Z9K'
-const WITHHELD = `Error: "reply withheld: it holds the restaurant's code" - Code: 900`
-const NOT_BUILT = 'Error: "reply could not be built" - Code: 901'
-
-/** The actions whose replies carry restaurant or coupon records, with the endpoint each calls. */
-const CARRIERS: [ActionName, string, Record<string, string>][] = [
-  ['get_rest_detail', 'restaurantdetail', { restaurant_id: '5' }],
-  ['get_coupon_detail', 'getcoupondetail', { coupon_id: '9' }],
-  ['getPackageDetail', 'getpackagedetail', { package_id: '3' }],
-  ['get_notification', 'getnotification', { tab_type: 'promotion', offset: '0' }],
-]
+/** The actions whose replies the relay passes through, with the endpoint whose reply that is. */
+const CARRIERS = Object.entries(PASSED_THROUGH).map(([action, endpoint]): [ActionName, string, Record<string, string>] => [action as ActionName, endpoint, {}])
 
 function setup(replies: Record<string, FakeReply>) {
   const backend = fakeBackend(replies)
@@ -86,7 +77,7 @@ describe('a reply that still holds the restaurant’s code', () => {
     expect(holdsCode(typeof body === 'string' ? utf8(body) : body)).toBe(true)
     const { bytes, lines } = await ask({ [endpoint]: body }, action, fields)
     expect(new TextDecoder().decode(bytes)).toBe(WITHHELD)
-    expect(lines).toEqual([expect.stringMatching(`^relay action=${action} calls=${endpoint} outcome=relay error: withheld at ${endpoint} ms=\\d+$`)])
+    expect(lines).toEqual([expect.stringMatching(`^relay action=${action} calls=(?:auth,)?${endpoint} outcome=relay error: withheld at ${endpoint} ms=\\d+$`)])
   })
 
   it('never reaches the app, wherever a random reply hides the code and however it is written', async () => {
@@ -158,17 +149,41 @@ describe('a well-formed reply of an action that carries records', () => {
   })
 })
 
-describe('a reply the relay cannot build', () => {
+describe('every action, when the backend puts the code into every reply', () => {
+  it.each(ACTION_NAMES)('%s answers no code: a passed-through reply is withheld, a built one copies none', async (action) => {
+    const { relay, lines } = setup(new Proxy({}, { get: () => CODE_EVERYWHERE }))
+    const bytes = new Uint8Array(await (await relay.request(post({ action, token: 't' }))).arrayBuffer())
+    expect(holdsCode(bytes)).toBe(false)
+    const endpoint = PASSED_THROUGH[action]
+    expect(new TextDecoder().decode(bytes)).toBe(endpoint === undefined ? BUILT_FROM_CODE_EVERYWHERE[action] : WITHHELD)
+    expect(lines).toEqual([expect.stringMatching(endpoint === undefined ? / outcome=built ms=\d+$/ : ` outcome=relay error: withheld at ${endpoint} ms=\\d+$`)])
+  })
+
+  it('covers every action, each either passed through or built', () => {
+    expect(ACTION_NAMES.filter((action) => (PASSED_THROUGH[action] === undefined) === (BUILT_FROM_CODE_EVERYWHERE[action] === undefined))).toEqual([])
+  })
+})
+
+describe('a relay-built reply', () => {
   const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`
   it.each([
-    ['get_restlist_android', 'restaurantlist', `{"restaurant_list":[{"id":${deep},"name_zh":"金滿樓"}]}`],
-    ['get_favouritelist', 'favouritelist', `{"favourite_list":[{"id":1,"logo":${deep}}]}`],
-    ['get_user_ping_list', 'receivepinglist', `{"receive_ping_list":[{"restaurant":{"id":${deep}}}]}`],
-    ['get_history', 'gethistory', `{"history_list":[{"id":1,"remarks":${deep}}]}`],
-    ['get_ping_history', 'getpinghistory', `{"history_list":[{"id":${deep},"to_user_name":"阿明"}]}`],
-  ] as const)('%s answers the relay error text for a row value nested 100,000 deep', async (action, endpoint, body) => {
+    ['get_restlist_android', 'restaurantlist', `{"restaurant_list":[{"id":${deep},"name_zh":"金滿樓"}]}`, '"id":"","name_zh":"金滿樓"'],
+    ['get_favouritelist', 'favouritelist', `{"favourite_list":[{"id":1,"logo":${deep}}]}`, '"id":1,"name_zh":"","logo":""'],
+    ['get_user_ping_list', 'receivepinglist', `{"receive_ping_list":[{"restaurant":{"id":${deep}}}]}`, '"id":"","name_zh":""'],
+    ['get_history', 'gethistory', `{"history_list":[{"id":1,"remarks":${deep}}]}`, '"id":1,"remarks":""'],
+    ['get_ping_history', 'getpinghistory', `{"history_list":[{"id":${deep},"to_user_name":"阿明"}]}`, '"id":"","message":"轉送\'\'至阿明"'],
+  ] as const)('%s copies a row value nested 100,000 deep as empty text', async (action, endpoint, body, row) => {
     const { bytes, lines } = await ask({ [endpoint]: body }, action)
-    expect(new TextDecoder().decode(bytes)).toBe(NOT_BUILT)
-    expect(lines).toEqual([expect.stringMatching(/ outcome=internal error: RangeError ms=\d+$/)])
+    expect(new TextDecoder().decode(bytes)).toMatch(new RegExp(`^\\[\\{${row}[,}]`))
+    expect(lines).toEqual([expect.stringMatching(/ outcome=built ms=\d+$/)])
+  })
+
+  it.each([
+    ['a history remark', 'get_history', 'gethistory', JSON.stringify({ history_list: [{ id: 1, remarks: JSON.stringify({ reedem_code: CODE }) }] })],
+    ['a restaurant name', 'get_favouritelist', 'favouritelist', JSON.stringify({ favourite_list: [{ id: 1, name_zh: String.raw`{"reedem\u005fcode":"${CODE}"}` }] })],
+  ] as const)('is withheld when a text it copies, %s, names the code', async (_, action, endpoint, body) => {
+    const { bytes, lines } = await ask({ [endpoint]: body }, action)
+    expect(new TextDecoder().decode(bytes)).toBe(WITHHELD)
+    expect(lines).toEqual([expect.stringMatching(` outcome=relay error: withheld at ${endpoint} ms=`)])
   })
 })

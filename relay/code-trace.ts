@@ -1,5 +1,9 @@
 const TRACE = /reedem_code/i
 
+// The escape of a letter, of the underscore or of a backslash: only such an escape can spell the
+// name where the plain text does not.
+const NAME_ESCAPE = /\\u00[4-7][0-9a-f]/i
+
 const BACKSLASH_ESCAPE = 'u005c'
 const ESCAPE = /^u[0-9a-f]{4}$/i
 
@@ -7,14 +11,21 @@ const ESCAPE = /^u[0-9a-f]{4}$/i
 const bytewise = new TextDecoder('latin1')
 
 /**
- * Whether a reply body still names the restaurant's code member anywhere: in any member or string
- * at any depth, in either case, with any of its characters escaped, in UTF-8, Latin-1 or UTF-16 of
- * either byte order and alignment. Dropping the zero bytes turns UTF-16 ASCII into plain ASCII; a
- * JSON body in UTF-8 has none, so the common reply is read as it is.
+ * Whether a reply body, or a reply the relay built, still names the restaurant's code member
+ * anywhere: in any member or string at any depth, in either case, with any of its characters
+ * escaped, in UTF-8, Latin-1 or UTF-16 of either byte order and alignment. Dropping the zero bytes
+ * turns UTF-16 ASCII into plain ASCII; a JSON body in UTF-8 has none, so the common reply is read
+ * as it is.
  */
-export function holdsRestaurantCode(body: Uint8Array<ArrayBuffer>): boolean {
+export function holdsRestaurantCode(body: Uint8Array<ArrayBuffer> | string): boolean {
+  if (typeof body === 'string') return namesCode(body)
   const ascii = body.includes(0) ? body.filter((byte) => byte !== 0) : body
-  return TRACE.test(withEscapesRead(bytewise.decode(ascii)))
+  return namesCode(bytewise.decode(ascii))
+}
+
+/** The reading of escapes is left out for the common reply, which escapes no letter. */
+function namesCode(text: string): boolean {
+  return TRACE.test(text) || (NAME_ESCAPE.test(text) && TRACE.test(withEscapesRead(text)))
 }
 
 /**

@@ -43,39 +43,48 @@ const ODD_RECORDS = JSON.stringify({
   receive_ping_list: [ODD_RECORD],
   history_list: [ODD_RECORD],
 })
-const ODD_RESTAURANT_ROW = { id: { n: 1 }, name_zh: null, logo: null, district_id: { n: 1 }, district_ch: '', dishes_type_id: [2], dishes_type_ch: '' }
+const ODD_RESTAURANT_ROW = { id: '', name_zh: '', logo: '', district_id: '', district_ch: '', dishes_type_id: '', dishes_type_ch: '' }
+
+interface Built {
+  rows: unknown[]
+  /** The rows of the odd records, whose values are all empty text. */
+  odd: unknown[]
+  /** The member of an object reply that holds the rows; without it the reply is the array of rows. */
+  under?: string
+}
 
 /**
  * The relay-built replies: the rows for the healthy backend above, and for the odd records. Every
  * other action passes the backend's last reply through.
  */
-const BUILT: Partial<Record<ActionName, { rows: unknown[]; odd: unknown[] }>> = {
+const BUILT: Partial<Record<ActionName, Built>> = {
+  get_restlist: { rows: [{ id: 7, name_zh: '金滿樓', logo: 'a.png' }], odd: [{ id: '', name_zh: '', logo: '' }], under: 'restaurant_list' },
   get_restlist_android: { rows: [RESTAURANT_ROW], odd: [ODD_RESTAURANT_ROW] },
   get_restlist_android_filter: { rows: [RESTAURANT_ROW], odd: [ODD_RESTAURANT_ROW] },
   get_favouritelist: { rows: [RESTAURANT_ROW], odd: [ODD_RESTAURANT_ROW] },
   get_user_ping_list: {
     rows: [{ id: 7, name_zh: '金滿樓', logo: 'a.png', message_zh: '送你', update_date: '2026-01-02', dishes_type_id: 2, dishes_type_ch: '日本菜', coupon_id: 41 }],
-    odd: [{ id: null, name_zh: null, logo: null, message_zh: null, update_date: null, dishes_type_id: null, dishes_type_ch: '', coupon_id: null }],
+    odd: [{ id: '', name_zh: '', logo: '', message_zh: '', update_date: '', dishes_type_id: '', dishes_type_ch: '', coupon_id: '' }],
   },
   get_history: {
     rows: [{ id: 3, remarks: '{"name_zh":"月票"}', create_date: '2026-01-02' }],
-    odd: [{ id: { n: 1 }, remarks: null, create_date: null }],
+    odd: [{ id: '', remarks: '', create_date: '' }],
   },
   get_ping_history: {
     rows: [{ id: 4, message: "轉送'買一送一'至阿明", create_date: '2026-01-03' }],
-    odd: [{ id: { n: 1 }, create_date: null }],
+    odd: [{ id: '', create_date: '' }],
   },
 }
 
+const builtText = (built: Built, rows: unknown[]) => JSON.stringify(built.under === undefined ? rows : { [built.under]: rows })
+
 /** A built list answers a body it cannot read with no rows; a passed-through reply is the body itself. */
-const rowsOr = (rows: (built: { rows: unknown[]; odd: unknown[] }) => unknown[], body: string) => (action: ActionName) => {
+const rowsOr = (rows: (built: Built) => unknown[], body: string) => (action: ActionName) => {
   const built = BUILT[action]
-  return built ? JSON.stringify(rows(built)) : body
+  return built ? builtText(built, rows(built)) : body
 }
 const noRowsOr = (body: string) => rowsOr(() => [], body)
 
-/** The actions whose replies carry restaurant or coupon records, and so are checked for the restaurant's code. */
-const CODE_CHECKED = new Set<ActionName>(['get_rest_detail', 'get_coupon_detail', 'getPackageDetail', 'get_notification'])
 const WITHHELD = `Error: "reply withheld: it holds the restaurant's code" - Code: 900`
 
 const relayError = (code: number) => new RegExp(`^Error: ".+" - Code: ${code}$`)
@@ -154,14 +163,9 @@ const FAULTS: Fault[] = [
   {
     name: 'answers the restaurant’s code after a PHP notice',
     plan: answer(NOTICE_AND_CODE),
-    reply: (action) => (CODE_CHECKED.has(action) ? WITHHELD : noRowsOr(NOTICE_AND_CODE)(action)),
+    reply: rowsOr(() => [], WITHHELD),
   },
-  {
-    name: 'answers records nested 100,000 deep',
-    plan: answer(DEEP_RECORDS),
-    reply: (action) => (BUILT[action] ? 'Error: "reply could not be built" - Code: 901' : DEEP_RECORDS),
-    costly: true,
-  },
+  { name: 'answers records nested 100,000 deep', plan: answer(DEEP_RECORDS), reply: rowsOr((built) => built.odd, DEEP_RECORDS), costly: true },
   { name: 'answers records of the wrong shape', plan: answer(ODD_RECORDS), reply: rowsOr((built) => built.odd, ODD_RECORDS) },
 ]
 
@@ -191,7 +195,7 @@ async function askHealthy(relay: Relay, backend: FaultBackend, action: ActionNam
   const chain = backend.calls.slice(from).map((call) => call.endpoint)
   const last = chain.at(-1) ?? ''
   const built = BUILT[action]
-  expectReply(text, built ? JSON.stringify(built.rows) : (HEALTHY[last] ?? defaultReply(last)))
+  expectReply(text, built ? builtText(built, built.rows) : (HEALTHY[last] ?? defaultReply(last)))
   return chain
 }
 

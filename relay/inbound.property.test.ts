@@ -9,14 +9,15 @@ import { fakeBackend, TEST_SETTINGS, type RecordedCall } from './testing/fake-ba
 /** What the fake backend answers every endpoint; a passed-through reply comes back as this. */
 const BACKEND_REPLY = '{"status":"Y","debug_msg":{"zh":"好"}}'
 
-/** The actions whose reply the relay builds itself; the fake's reply holds no list, so they give []. */
-const BUILT = new Set<string>([
-  'get_restlist_android',
-  'get_restlist_android_filter',
-  'get_favouritelist',
-  'get_user_ping_list',
-  'get_history',
-  'get_ping_history',
+/** The actions whose reply the relay builds itself, with what they build from the fake's reply, which holds no list. */
+const BUILT = new Map<string, string>([
+  ['get_restlist', '{"restaurant_list":[]}'],
+  ['get_restlist_android', '[]'],
+  ['get_restlist_android_filter', '[]'],
+  ['get_favouritelist', '[]'],
+  ['get_user_ping_list', '[]'],
+  ['get_history', '[]'],
+  ['get_ping_history', '[]'],
 ])
 
 const KNOWN = new Set<string>(ACTION_NAMES)
@@ -301,7 +302,7 @@ describe('the relay’s inbound form under random input', () => {
           expect([response.status, body, calls.length], what).toEqual([200, '', 0])
         } else {
           expect(response.status).toBe(200)
-          expect(body, what).toBe(BUILT.has(expected.served) ? '[]' : BACKEND_REPLY)
+          expect(body, what).toBe(BUILT.get(expected.served) ?? BACKEND_REPLY)
           expect(calls.length, what).toBeGreaterThan(0)
         }
         expect(lines, what).toHaveLength(1)

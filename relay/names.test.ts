@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JsonValue } from '../protocol/records'
+import { parseExact } from './exact-json'
 import { buildNameMaps, lookupName, type NameMaps } from './names'
 
 /** Each map with the reply member it is built from and the member holding the name. */
@@ -32,10 +33,20 @@ describe.each([
     ['the id is unknown', { id: 1, [nameKey]: '中西區' }, 2],
     ['the name is null', { id: 1, [nameKey]: null }, 1],
     ['the name is missing', { id: 1 }, 1],
+    ['the name is true', { id: 1, [nameKey]: true }, 1],
+    ['the name is false', { id: 1, [nameKey]: false }, 1],
+    ['the name is an object', { id: 1, [nameKey]: { zh: '中西區' } }, 1],
+    ['the name is an array', { id: 1, [nameKey]: ['中西區'] }, 1],
     ['the asked id is null', { id: 1, [nameKey]: '中西區' }, null],
     ['no id is asked', { id: 1, [nameKey]: '中西區' }, undefined],
   ])('gives empty text when %s', (_, entry, askedId) => {
     expect(lookupName(mapOf([entry]), askedId)).toBe('')
+  })
+
+  it('tells apart whole numbers past 2^53 that a double would make one, and meets each with its decimal text', () => {
+    const names = buildNameMaps(parseExact(`{"${list}":[{"id":12345678901234567891,"${nameKey}":"甲"},{"id":12345678901234567892,"${nameKey}":"乙"}]}`))[map]
+    const asked = parseExact('["12345678901234567891",12345678901234567892,12345678901234567000,1.2345678901234567891e19]')
+    expect(Array.isArray(asked) && asked.map((id) => lookupName(names, id))).toEqual(['甲', '乙', '', ''])
   })
 
   it('skips entries that are not objects', () => {

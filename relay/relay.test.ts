@@ -51,8 +51,57 @@ describe('relay-built replies', () => {
       { id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: '1', district_ch: '中西區', dishes_type_id: 10, dishes_type_ch: '粵菜' },
       { id: '2', name_zh: '海景軒', logo: 'b.png', district_id: 3, district_ch: '東區', dishes_type_id: '11', dishes_type_ch: '日本菜' },
       { id: 3, name_zh: '無名', logo: 'c.png', district_id: 99, district_ch: '', dishes_type_id: 4, dishes_type_ch: '' },
-      { id: 4, name_zh: '空名', logo: 'd.png', district_id: 4, district_ch: '', dishes_type_id: null, dishes_type_ch: '' },
+      { id: 4, name_zh: '空名', logo: 'd.png', district_id: 4, district_ch: '', dishes_type_id: '', dishes_type_ch: '' },
     ])
+  })
+
+  it('give get_restlist the id, name and logo of each entry under restaurant_list, and nothing else of the reply', async () => {
+    const list = JSON.stringify({
+      status: 'Y',
+      total: 2,
+      restaurant_list: [
+        { id: 1, name_zh: '金滿樓', logo: 'a.png', district_id: '1', dishes_type_id: 10, extra: 'x', address_zh: '灣仔道1號' },
+        { logo: { src: 'b.png' }, id: '2' },
+      ],
+    })
+    const { relay } = setup({ restaurantlist: list })
+    const text = await (await relay.request(post({ action: 'get_restlist', token: 't', offset: '0' }))).text()
+    expect(text).toBe('{"restaurant_list":[{"id":1,"name_zh":"金滿樓","logo":"a.png"},{"id":"2","name_zh":"","logo":""}]}')
+  })
+
+  // Written by hand, as a backend may write them: digits past a double's, a kept zero, an exponent.
+  const BIG = '12345678901234567890'
+  const BIG_REGION = '{"region":[{"id":12345678901234567891,"name_zh":"中西區"},{"id":12345678901234567892,"name_zh":"灣仔"}],"dishes_type":[{"id":1.0,"type_zh":"粵菜"}]}'
+  it.each([
+    [
+      'get_restlist_android',
+      'restaurantlist',
+      `{"restaurant_list":[{"id":${BIG},"name_zh":"金滿樓","logo":"a.png","district_id":12345678901234567891,"dishes_type_id":1}]}`,
+      `[{"id":${BIG},"name_zh":"金滿樓","logo":"a.png","district_id":12345678901234567891,"district_ch":"中西區","dishes_type_id":1,"dishes_type_ch":"粵菜"}]`,
+    ],
+    [
+      'get_favouritelist',
+      'favouritelist',
+      `{"favourite_list":[{"id":-${BIG},"name_zh":1.50,"logo":"a.png","district_id":"12345678901234567892","dishes_type_id":1e0}]}`,
+      `[{"id":-${BIG},"name_zh":1.50,"logo":"a.png","district_id":"12345678901234567892","district_ch":"灣仔","dishes_type_id":1e0,"dishes_type_ch":"粵菜"}]`,
+    ],
+    [
+      'get_user_ping_list',
+      'receivepinglist',
+      `{"receive_ping_list":[{"restaurant":{"id":${BIG},"name_zh":"金滿樓","logo":"a.png","dishes_type_id":1},"message_zh":"送你","update_date":"2026-03-04","coupon_id":9007199254740993}]}`,
+      `[{"id":${BIG},"name_zh":"金滿樓","logo":"a.png","message_zh":"送你","update_date":"2026-03-04","dishes_type_id":1,"dishes_type_ch":"粵菜","coupon_id":9007199254740993}]`,
+    ],
+    ['get_history', 'gethistory', `{"history_list":[{"id":${BIG},"remarks":"{}","create_date":"2026-01-02"}]}`, `[{"id":${BIG},"remarks":"{}","create_date":"2026-01-02"}]`],
+    [
+      'get_ping_history',
+      'getpinghistory',
+      `{"history_list":[{"id":${BIG},"to_user_name":12345678901234567891,"coupon_name_zh":"買一送一","create_date":"2026-01-02"}]}`,
+      `[{"id":${BIG},"message":"轉送'買一送一'至12345678901234567891","create_date":"2026-01-02"}]`,
+    ],
+    ['get_restlist', 'restaurantlist', `{"restaurant_list":[{"id":${BIG},"name_zh":"金滿樓","logo":"a.png"}]}`, `{"restaurant_list":[{"id":${BIG},"name_zh":"金滿樓","logo":"a.png"}]}`],
+  ])('%s copy numbers exactly as the backend wrote them, ids past 2^53 too', async (action, endpoint, body, expected) => {
+    const { relay } = setup({ getregion: BIG_REGION, [endpoint]: body })
+    expect(await (await relay.request(post({ action, token: 't' }))).text()).toBe(expected)
   })
 
   it('join the dish-type name into received transfers', async () => {
@@ -100,17 +149,18 @@ describe('relay-built replies', () => {
   })
 
   it.each([
-    ['get_restlist_android', 'restaurantlist'],
-    ['get_restlist_android_filter', 'restaurantlist'],
-    ['get_favouritelist', 'favouritelist'],
-    ['get_user_ping_list', 'receivepinglist'],
-    ['get_history', 'gethistory'],
-    ['get_ping_history', 'getpinghistory'],
-  ])('%s gives an empty array when the backend refuses or answers no list', async (action, endpoint) => {
+    ['get_restlist_android', 'restaurantlist', '[]'],
+    ['get_restlist_android_filter', 'restaurantlist', '[]'],
+    ['get_favouritelist', 'favouritelist', '[]'],
+    ['get_user_ping_list', 'receivepinglist', '[]'],
+    ['get_history', 'gethistory', '[]'],
+    ['get_ping_history', 'getpinghistory', '[]'],
+    ['get_restlist', 'restaurantlist', '{"restaurant_list":[]}'],
+  ])('%s gives no rows when the backend refuses or answers no list', async (action, endpoint, none) => {
     for (const body of ['{"status":"E","debug_msg":{"zh":"請重新登入"}}', '<html>oops</html>', '[1,2]', '{"restaurant_list":7}']) {
       const { relay } = setup({ getregion: REGION, [endpoint]: body })
       const response = await relay.request(post({ action, token: 'bad' }))
-      expect(await response.text()).toBe('[]')
+      expect(await response.text()).toBe(none)
     }
   })
 

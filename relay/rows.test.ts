@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { JsonValue } from '../protocol/records'
 import { buildNameMaps } from './names'
-import { historyRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
+import { historyRows, listedRestaurantRows, receivedTransferRows, restaurantRows, transferHistoryRows } from './rows'
 
 const NAMES = buildNameMaps({
   region: [{ id: 3, name_zh: '灣仔' }],
@@ -31,7 +31,7 @@ describe('restaurantRows', () => {
       expect(rows).toStrictEqual([
         { id: 5, name_zh: '壽司店', logo: 'a.png', district_id: '3', district_ch: '灣仔', dishes_type_id: 8, dishes_type_ch: '日本菜' },
         { id: '6', name_zh: '茶餐廳', logo: 'b.png', district_id: 3, district_ch: '灣仔', dishes_type_id: '8', dishes_type_ch: '日本菜' },
-        { id: 7, name_zh: null, logo: null, district_id: 99, district_ch: '', dishes_type_id: null, dishes_type_ch: '' },
+        { id: 7, name_zh: '', logo: '', district_id: 99, district_ch: '', dishes_type_id: '', dishes_type_ch: '' },
       ])
       expect(rows.map((row) => Object.keys(row))).toEqual([RESTAURANT_KEYS, RESTAURANT_KEYS, RESTAURANT_KEYS])
     },
@@ -85,11 +85,11 @@ describe('receivedTransferRows', () => {
   it.each<[string, JsonValue | undefined]>([
     ['missing', undefined],
     ['not an object', '壽司店'],
-  ])('gives null restaurant fields when the entry restaurant is %s', (_, restaurant) => {
+  ])('gives empty restaurant fields when the entry restaurant is %s', (_, restaurant) => {
     const entry: Record<string, JsonValue> = { message_zh: 'm', update_date: 'd', coupon_id: '9' }
     if (restaurant !== undefined) entry.restaurant = restaurant
     expect(receivedTransferRows({ receive_ping_list: [entry] }, NAMES)).toStrictEqual([
-      { id: null, name_zh: null, logo: null, message_zh: 'm', update_date: 'd', dishes_type_id: null, dishes_type_ch: '', coupon_id: '9' },
+      { id: '', name_zh: '', logo: '', message_zh: 'm', update_date: 'd', dishes_type_id: '', dishes_type_ch: '', coupon_id: '9' },
     ])
   })
 })
@@ -116,6 +116,10 @@ describe('transferHistoryRows', () => {
     ['both sides are named', { from_user_name: '李小明', to_user_name: '陳大文' }, TO],
     ['the receiver is empty text', { to_user_name: '', from_user_name: '李小明' }, FROM],
     ['the receiver is null', { to_user_name: null, from_user_name: '李小明' }, FROM],
+    ['the receiver is true', { to_user_name: true, from_user_name: '李小明' }, FROM],
+    ['the receiver is an object', { to_user_name: { zh: '陳大文' }, from_user_name: '李小明' }, FROM],
+    ['the names are a number and false', { to_user_name: 8, from_user_name: false }, "轉送'九折券'至8"],
+    ['the sender is an array', { from_user_name: ['李小明'] }, undefined],
     ['neither side is named', {}, undefined],
     ['both names are empty or null', { to_user_name: '', from_user_name: null }, undefined],
   ])('builds the row when %s', (_, names, message) => {
@@ -130,6 +134,48 @@ describe('transferHistoryRows', () => {
 })
 
 describe('every row builder', () => {
+  // Each builder with a reply whose every copied value is `odd`, and the row it must give.
+  const fromOdd: [string, (odd: JsonValue) => unknown[], Record<string, string>][] = [
+    [
+      'restaurantRows',
+      (odd) => restaurantRows({ restaurant_list: [{ id: odd, name_zh: odd, logo: odd, district_id: odd, dishes_type_id: odd }] }, 'restaurant_list', NAMES),
+      { id: '', name_zh: '', logo: '', district_id: '', district_ch: '', dishes_type_id: '', dishes_type_ch: '' },
+    ],
+    [
+      'listedRestaurantRows',
+      (odd) => listedRestaurantRows({ restaurant_list: [{ id: odd, name_zh: odd, logo: odd }] }),
+      { id: '', name_zh: '', logo: '' },
+    ],
+    [
+      'receivedTransferRows',
+      (odd) =>
+        receivedTransferRows(
+          { receive_ping_list: [{ restaurant: { id: odd, name_zh: odd, logo: odd, dishes_type_id: odd }, message_zh: odd, update_date: odd, coupon_id: odd }] },
+          NAMES,
+        ),
+      { id: '', name_zh: '', logo: '', message_zh: '', update_date: '', dishes_type_id: '', dishes_type_ch: '', coupon_id: '' },
+    ],
+    ['historyRows', (odd) => historyRows({ history_list: [{ id: odd, remarks: odd, create_date: odd }] }), { id: '', remarks: '', create_date: '' }],
+    [
+      'transferHistoryRows',
+      (odd) => transferHistoryRows({ history_list: [{ id: odd, create_date: odd, to_user_name: odd, from_user_name: odd, coupon_name_zh: odd }] }),
+      { id: '', create_date: '' },
+    ],
+  ]
+  const ODD: [string, JsonValue][] = [
+    ['an object', { zh: '金滿樓', id: 1 }],
+    ['an array', ['金滿樓']],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+  ]
+  it.each(fromOdd.flatMap(([name, build, row]) => ODD.map(([what, odd]) => [name, what, build, odd, row] as const)))(
+    '%s copies %s as empty text, as it does a missing value',
+    (_name, _what, build, odd, row) => {
+      expect(build(odd)).toStrictEqual([row])
+    },
+  )
+
   const builders = [
     ['restaurantRows', 'restaurant_list', (reply: JsonValue | undefined) => restaurantRows(reply, 'restaurant_list', NAMES)],
     ['restaurantRows', 'favourite_list', (reply: JsonValue | undefined) => restaurantRows(reply, 'favourite_list', NAMES)],
