@@ -120,6 +120,11 @@ describe('the rate limits, by default', () => {
       answers: [['ok', 3], ['limited: requester', 1], ['ok', 8], ['limited: ip', 1]],
     },
     {
+      name: 'refuse a fourth verification mail of a token in an hour, and any past 10 from one address',
+      steps: [...times(4, () => ({ action: 'resendactive' as const, reply: RIGHT })), ...times(8, (n) => ({ action: 'resendactive' as const, token: `t${n}`, reply: RIGHT }))],
+      answers: [['ok', 3], ['limited: token', 1], ['ok', 7], ['limited: ip', 1]],
+    },
+    {
       name: 'let a family of five register on one address, each retrying once, and refuse the 600 of a script',
       steps: [...times(10, () => ({ action: 'registration' as const, reply: RIGHT })), ...times(590, (n) => ({ action: 'registration' as const, token: `t${n}` }))],
       answers: [['ok', 30], ['limited: ip', 570]],

@@ -40,6 +40,8 @@ export const RATE_LIMITS = {
   guestSignInIp: { setting: 'GUEST_SIGN_IN_PER_ADDRESS', kind: 'ip', quota: { points: 60, seconds: 10 * MINUTE } },
   resetIp: { setting: 'PASSWORD_RESET_PER_ADDRESS', kind: 'ip', quota: { points: 10, seconds: HOUR } },
   resetRequester: { setting: 'PASSWORD_RESET_PER_REQUESTER', kind: 'requester', quota: { points: 3, seconds: HOUR } },
+  activationMailIp: { setting: 'ACTIVATION_MAIL_PER_ADDRESS', kind: 'ip', quota: { points: 10, seconds: HOUR } },
+  activationMailToken: { setting: 'ACTIVATION_MAIL_PER_TOKEN', kind: 'token', quota: { points: 3, seconds: HOUR } },
   registrationIp: { setting: 'REGISTRATION_PER_ADDRESS', kind: 'ip', quota: { points: 30, seconds: HOUR } },
   profileIp: { setting: 'PROFILE_EDIT_PER_ADDRESS', kind: 'ip', quota: { points: 30, seconds: HOUR } },
   tokenIp: { setting: 'TOKEN_PER_ADDRESS', kind: 'ip', quota: { points: 300, seconds: 10 * MINUTE } },
@@ -102,6 +104,8 @@ const GROUPS: Partial<Record<ActionName, Group>> = {
   login: { limits: ['signInIp', 'signInAccount'], success: signedIn, clears: ['signInAccount'] },
   login_access: { limits: ['guestSignInIp'] },
   forget_password: { limits: ['resetIp', 'resetRequester'] },
+  // Each one mails the member again.
+  resendactive: { limits: ['activationMailIp', 'activationMailToken'] },
   registration: { limits: ['registrationIp'] },
   editprofile: { limits: ['profileIp'] },
   get_token: { limits: ['tokenIp'] },
