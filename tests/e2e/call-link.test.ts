@@ -8,6 +8,7 @@ import { isObject } from '../../protocol/json'
 import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
 import { expectScreen, signIn, useApp } from './app'
+import { holdSanitiser } from './held-sanitiser'
 
 const app = useApp()
 
@@ -67,30 +68,18 @@ describe('the call link of a phone text', () => {
     const { page } = session
     await openWithPhone('<b>2345</b> 6789<!-- 1900 -->')
     // A stored member starts again, and opens the restaurant while the sanitiser's script is held back.
-    let release = () => undefined as unknown
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    let caught = false
-    await page.route(
-      (url) => /\/assets\/purify[^/]*\.js$/.test(url.pathname),
-      async (route) => {
-        caught = true
-        await held
-        await route.fallback()
-      },
-    )
+    const sanitiser = await holdSanitiser(page)
     await session.reload()
     await expectScreen(page, 'pageone_alloffers')
     await page.locator('#alloffers .entry-button').first().click()
     await expectScreen(page, 'rest_detail')
     await session.handled({ action: 'get_rest_detail' })
-    expect(caught, 'the sanitiser was asked for').toBe(true)
+    expect(sanitiser.asked(), 'the sanitiser was asked for').toBe(true)
     const line = page.locator('#rest_detail-content .detail-phone')
     expect(await line.textContent().then((shown) => shown?.trim())).toBe('')
     expect(await line.locator('a').count()).toBe(0)
 
-    release()
+    sanitiser.release()
     await expect.poll(() => line.locator('a').getAttribute('href')).toBe('tel:23456789')
     expect(await line.locator('a').textContent()).toBe('2345 6789')
     expect(await line.locator('a').getAttribute('aria-label')).toBe('致電 2345 6789')

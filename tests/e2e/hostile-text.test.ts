@@ -14,6 +14,7 @@ import { isObject } from '../../protocol/json'
 import { pressCode, pressInDialog, pressSetting, toSettings } from './moves'
 import { stack } from './file-stack'
 import { RELAY_PATHS } from '../../webhost/server'
+import { holdSanitiser } from './held-sanitiser'
 
 const app = useApp()
 const RELAY_PATH = RELAY_PATHS[0]
@@ -588,30 +589,18 @@ describe('hostile markup drawn before the sanitiser has loaded', () => {
     await signIn(session, DEMO_MEMBER)
     await session.handled({ action: 'get_restlist_android' })
     // A stored member starts again, its first page drawn while the sanitiser's script is held back.
-    let release = () => undefined as unknown
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    let caught = false
-    await page.route(
-      (url) => /\/assets\/purify[^/]*\.js$/.test(url.pathname),
-      async (route) => {
-        caught = true
-        await held
-        await route.fallback()
-      },
-    )
+    const sanitiser = await holdSanitiser(page)
     await session.reload()
     await expectScreen(page, 'pageone_alloffers')
     await session.handled({ action: 'get_restlist_android' })
     await expect.poll(() => page.locator('#alloffers .entry-name').count()).toBeGreaterThan(0)
-    expect(caught, 'the sanitiser was asked for').toBe(true)
+    expect(sanitiser.asked(), 'the sanitiser was asked for').toBe(true)
     // Every text holds markup, so none may show yet, neither raw nor unsanitised.
     const names = await page.locator('#alloffers .entry-name').allTextContents()
     expect(names.filter((name) => name !== '')).toEqual([])
     await expectHarmless(page)
 
-    release()
+    sanitiser.release()
     const numbers = TEXTS.map((_, i) => i)
     await expect.poll(() => missingFormatting(page, '#pageone_alloffers', numbers), { message: 'every text drawn with its formatting' }).toEqual([])
     await expectHarmless(page)
