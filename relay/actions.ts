@@ -2,8 +2,7 @@ import { ACTION_NAMES, type ActionName } from '../protocol/actions'
 import type { Backend, BackendReply } from './backend'
 import { holdsRestaurantCode } from './code-trace'
 import type { EndpointField, EndpointName } from './endpoints'
-import { parseExact, rowsJson } from './exact-json'
-import { isObject, parseJson } from '../protocol/json'
+import { isExactObject, member, parseExact, rowsJson, textOf } from './exact-json'
 import { buildNameMaps, type NameMaps } from './names'
 import { WithheldReply } from './relay-error'
 import { removeRestaurantCode } from './restaurant-code'
@@ -17,6 +16,16 @@ export interface HandlerContext {
   has(name: string): boolean
   backend: Backend
   settings: RelaySettings
+  regionNames: RegionNames
+}
+
+/**
+ * The names of the region reply one relay saw last. The list is asked for on every list request and
+ * all but never changes, so its names are built again only when its bytes differ: the same reply,
+ * the same maps. Each relay keeps its own, so no relay reads what another was answered.
+ */
+export interface RegionNames {
+  last?: { readonly bytes: Uint8Array; readonly maps: NameMaps }
 }
 
 /** The reply body of one action: the backend's bytes passed through, or JSON text the relay built. */
@@ -80,10 +89,6 @@ function authFields(settings: RelaySettings): CallField<'auth'>[] {
   ]
 }
 
-// The region list is asked for on every list request and all but never changes, so its names are
-// built again only when its bytes differ from the last list's: the same reply, the same maps.
-let lastRegion: { bytes: Uint8Array; maps: NameMaps } | undefined
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
@@ -92,9 +97,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 async function nameMaps(context: HandlerContext): Promise<NameMaps> {
   const region = await call(context, 'getregion', same(context, 'token'))
-  if (lastRegion !== undefined && sameBytes(lastRegion.bytes, region.body)) return lastRegion.maps
+  const cache = context.regionNames
+  if (cache.last !== undefined && sameBytes(cache.last.bytes, region.body)) return cache.last.maps
   const maps = buildNameMaps(parseExact(region.text))
-  lastRegion = { bytes: region.body, maps }
+  cache.last = { bytes: region.body, maps }
   return maps
 }
 
@@ -127,8 +133,9 @@ const ACTIONS: Record<ActionName, Action> = {
     ]),
 
   forget_password: async (context) => {
-    const auth = parseJson((await call(context, 'auth', authFields(context.settings))).text)
-    const token = isObject(auth) && typeof auth.token === 'string' ? auth.token : ''
+    const auth = parseExact((await call(context, 'auth', authFields(context.settings))).text)
+    // A token written as a number is sent as its digits, as every other id is.
+    const token = isExactObject(auth) ? textOf(member(auth, 'token')) : ''
     return call(context, 'forgetpassword', [['token', token], ['email', context.field('email')]])
   },
 

@@ -1,6 +1,6 @@
 import { isActionName, type ActionName } from '../protocol/actions'
 import { BackendFailure, createBackend, type Backend, type BackendClient } from './backend'
-import { HANDLERS, type HandlerReply } from './actions'
+import { HANDLERS, type HandlerReply, type RegionNames } from './actions'
 import { fetchClient } from './fetch-client'
 import { parseForm, type FormFields } from '../protocol/form-fields'
 import { readForm } from './inbound'
@@ -100,6 +100,7 @@ export function createRelay(options: RelayOptions): Relay {
     // Called on the global object, since edge runtimes refuse `fetch` on any other `this`.
     client: options.client ?? fetchClient((input, init) => globalThis.fetch(input, init)),
   })
+  const regionNames: RegionNames = {}
 
   async function answer(
     method: string,
@@ -135,6 +136,7 @@ export function createRelay(options: RelayOptions): Relay {
         has: (name) => form.has(name),
         backend: recording(backend, calls, client),
         settings,
+        regionNames,
       })
       note(action, typeof body === 'string' ? 'built' : 'passed')
       ruling?.settle?.(body)

@@ -54,6 +54,20 @@ export const ACTION_CASES: ActionCase[] = [
     replies: { auth: '<html>busy</html>' },
     calls: [['auth', AUTH], ['forgetpassword', [['token', ''], ['email', 'm@example.test']]]],
   },
+  ...(
+    [
+      ['a whole number', '{"token":123456}', '123456'],
+      ['a number past a double', '{"token":12345678901234567890}', '12345678901234567890'],
+      ['a number with a fraction, as written', '{"token":1.50}', '1.50'],
+      ['no text or number', '{"token":true}', ''],
+    ] as const
+  ).map(([what, reply, token]): ActionCase => ({
+    name: `forget_password after an auth token that is ${what}`,
+    action: 'forget_password',
+    fields: { email: 'm@example.test' },
+    replies: { auth: reply },
+    calls: [['auth', AUTH], ['forgetpassword', [['token', token], ['email', 'm@example.test']]]],
+  })),
   { name: 'getRegion', action: 'getRegion', fields: { token: 't' }, calls: [['getregion', [['token', 't']]]] },
   { name: 'getPackageList', action: 'getPackageList', fields: { token: 't' }, calls: [['getpackagelist', [['token', 't']]]] },
   {
