@@ -28,9 +28,6 @@ const LOG_LINE = /^relay action=(\S+) calls=(\S+) outcome=(.+) ms=\d+$/
 /** Every generated field value carries this, so a value that reaches the log is seen. */
 const MARK = '§'
 
-/** A multipart form, which the backend calls are, carries every line break of a text as CR LF. */
-const sentAsMultipart = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n')
-
 const encoder = new TextEncoder()
 const bytes = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text)
 
@@ -362,7 +359,7 @@ describe('the relay’s inbound form under random input', () => {
           ]
           await relay.request(post('POST', formType(wire), formBody(fields, wire), how))
           const call = calls.find((c) => c.endpoint === endpoint)
-          expect(call?.fields.find(([name]) => name === backendField)?.[1], JSON.stringify(fields)).toBe(sentAsMultipart(first))
+          expect(call?.fields.find(([name]) => name === backendField)?.[1], JSON.stringify(fields)).toBe(first)
         },
       ),
       { numRuns: 40 },
@@ -496,7 +493,7 @@ describe('the relay’s inbound form under random input', () => {
               relay.request(requestOf(hostile)),
             ])
             await other.text()
-            return [await mine.text(), JSON.stringify({ token: sentAsMultipart(own) })]
+            return [await mine.text(), JSON.stringify({ token: own })]
           }),
         )
         for (const [got, wanted] of replies) expect(got).toBe(wanted)

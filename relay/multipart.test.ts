@@ -32,11 +32,23 @@ describe('the multipart body of a backend call', () => {
     expect(new TextDecoder().decode(body)).toBe(await asFormData(fields, boundary))
   })
 
-  it('sends every line break as CR LF, and escapes quotes and line breaks in names', async () => {
-    const fields: Field[] = [['say "hi"\nthere\r', 'one\ntwo\rthree\r\nfour']]
+  it.each([
+    ['a lone LF', 'one\ntwo'],
+    ['a lone CR', 'one\rtwo'],
+    ['CR LF', 'one\r\ntwo'],
+    ['all three, and one at the end', 'a\nb\rc\r\nd\n'],
+    ['line breaks alone', '\r\r\n\n'],
+  ])('sends the line breaks of a value as they came: %s', async (_what, value) => {
+    const { body } = multipartBody([['home_address', value]])
+    expect(new TextDecoder().decode(body)).toContain(`name="home_address"\r\n\r\n${value}\r\n--`)
+    expect(await parse([['home_address', value]])).toEqual([['home_address', value]])
+  })
+
+  it('escapes quotes and line breaks in names as a browser does', async () => {
+    const fields: Field[] = [['say "hi"\nthere\r', 'x']]
     const { body, contentType } = multipartBody(fields)
     const text = new TextDecoder().decode(body)
-    expect(text).toContain('name="say %22hi%22%0D%0Athere%0D%0A"\r\n\r\none\r\ntwo\r\nthree\r\nfour\r\n')
+    expect(text).toContain('name="say %22hi%22%0D%0Athere%0D%0A"\r\n\r\nx\r\n')
     expect(text).toBe(await asFormData(fields, contentType.replace('multipart/form-data; boundary=', '')))
   })
 

@@ -1,7 +1,10 @@
 /** One field of a backend call: name and text value, sent in the order given. */
 export type Field = readonly [name: string, value: string]
 
-/** A multipart form of text fields, built whole: what a browser's `FormData` sends for the same fields. */
+/**
+ * A multipart form of text fields, built whole: what a browser's `FormData` sends for the same
+ * fields, but that every value keeps its line breaks as they came, where a browser sends CR LF.
+ */
 export interface MultipartBody {
   readonly body: Uint8Array<ArrayBuffer>
   readonly contentType: string
@@ -27,14 +30,9 @@ export function randomBoundary(): string {
   return `----mivo-relay-${hex}`
 }
 
-/** Browsers send every line break of a text field as CR LF. */
-function normalizeLineBreaks(text: string): string {
-  return text.includes('\r') || text.includes('\n') ? text.replace(/\r\n|\r|\n/g, '\r\n') : text
-}
-
 /** A name goes inside a quoted header parameter, so browsers escape what would end it. */
 function escapeName(name: string): string {
-  return normalizeLineBreaks(name).replace(/[\r\n"]/g, (char) => (char === '"' ? '%22' : char === '\r' ? '%0D' : '%0A'))
+  return name.replace(/\r\n|[\r\n"]/g, (char) => (char === '"' ? '%22' : '%0D%0A'))
 }
 
 /**
@@ -42,7 +40,7 @@ function escapeName(name: string): string {
  * any name or value is drawn again, so no field can end early or forge another.
  */
 export function multipartBody(fields: readonly Field[], draw = randomBoundary): MultipartBody {
-  const texts = fields.map(([name, value]) => [escapeName(name), normalizeLineBreaks(value)] as const)
+  const texts = fields.map(([name, value]) => [escapeName(name), value] as const)
   let boundary = draw()
   while (texts.some(([name, value]) => name.includes(boundary) || value.includes(boundary))) boundary = draw()
   let text = ''
