@@ -52,6 +52,7 @@ describe('posting an action', () => {
     ['an object', '{"status":"E","debug_msg":{"zh":"錯"}}', { status: 'E', debug_msg: { zh: '錯' } }],
     ['a list', '[{"id":1}]', [{ id: 1 }]],
     ['a bare value', '"ok"', 'ok'],
+    ['a list with an id past 2^53, as its digits', '[{"id":12345678901234567890}]', [{ id: '12345678901234567890' }]],
   ])('hands back %s as parsed', async (_what, body, reply) => {
     const { target: to } = target(() => new Response(body))
     await expect(postAction(to, 'get_favouritelist', { token: 't' })).resolves.toEqual({ ok: true, reply })

@@ -1,5 +1,6 @@
 import { orderedFields, type ActionName, type ActionRequest } from '../protocol/actions'
 import type { JsonValue } from '../protocol/records'
+import { parseReply } from './reply-json'
 import { withinTime } from './time-limit'
 
 /** Where and how an action goes: the relay URL, the fetch that carries it and its time limit. */
@@ -13,9 +14,9 @@ export interface ActionTarget {
 export type PostOutcome = { readonly ok: true; readonly reply: JsonValue } | { readonly ok: false; readonly reason: string }
 
 /**
- * Posts one action, its fields form-encoded in their order, action first. No connection, an error
- * status, a body that is not JSON, or no whole reply within the time limit is a failure. Nothing is
- * retried.
+ * Posts one action, its fields form-encoded in their order, action first; a whole number in the
+ * reply that a double cannot hold comes back as its digits. No connection, an error status, a body
+ * that is not JSON, or no whole reply within the time limit is a failure. Nothing is retried.
  */
 export async function postAction<A extends ActionName>(target: ActionTarget, action: A, fields: ActionRequest<A>): Promise<PostOutcome> {
   // Called apart from the target, so that a window's own fetch is not invoked on another object.
@@ -27,7 +28,7 @@ export async function postAction<A extends ActionName>(target: ActionTarget, act
       if (!response.ok) throw new Error(`status ${response.status}`)
       return response.text()
     })
-    return { ok: true, reply: JSON.parse(text) as JsonValue }
+    return { ok: true, reply: parseReply(text) }
   } catch (error) {
     return { ok: false, reason: error instanceof SyntaxError ? 'not JSON' : error instanceof Error ? error.message : 'unknown' }
   }
