@@ -1,5 +1,26 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadDocument, type DocumentName } from './docs'
+
+const WRITTEN_CONTACT = 'support@mivo.com.hk'
+
+// The contact address of the build, which a test may set.
+const contact = vi.hoisted(() => ({ address: 'support@mivo.com.hk' }))
+
+vi.mock('../store/settings', async (original) => {
+  const { SETTINGS } = await original<typeof import('../store/settings')>()
+  return {
+    SETTINGS: {
+      ...SETTINGS,
+      get contactEmail() {
+        return contact.address
+      },
+    },
+  }
+})
+
+afterEach(() => {
+  contact.address = WRITTEN_CONTACT
+})
 
 const NAMES: DocumentName[] = ['Rules_of_Use', 'User_License', 'question']
 
@@ -79,9 +100,22 @@ describe('the packaged documents', () => {
     expect(entries.filter((entry) => entry.list)).toHaveLength(2)
     expect(entries.every((entry) => entry.question.endsWith('？'))).toBe(true)
 
-    const address = 'support@mivo.com.hk'
+    const address = WRITTEN_CONTACT
     expect(entries.filter((entry) => entry.answer.includes(address))).toHaveLength(3)
     expect(doc.textContent.split(address)).toHaveLength(4)
     expect(entries.at(-1)?.answer).toContain(address)
+  })
+
+  it.each([
+    ['another address', 'help@example.hk'],
+    ['markup, which shows as text', 'a<img src=x onerror=alert(1)>&"\'@example.hk'],
+  ])('name the contact address of the build in place of the written one: %s', async (_what, address) => {
+    contact.address = address
+    for (const name of NAMES) {
+      const root = await parsed(name)
+      expect(root.textContent).not.toContain(WRITTEN_CONTACT)
+      expect(root.querySelectorAll('img')).toHaveLength(0)
+    }
+    expect((await parsed('question')).textContent.split(address)).toHaveLength(4)
   })
 })

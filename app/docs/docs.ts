@@ -1,3 +1,4 @@
+import { SETTINGS } from '../store/settings'
 import { withinTimeLimit } from '../store/time-limit'
 
 /** The names of the documents packaged with the app. */
@@ -10,11 +11,22 @@ const LOADERS: Record<DocumentName, () => Promise<{ default: string }>> = {
   question: () => import('./question.html?raw'),
 }
 
+/** The contact address the documents are written with; the build's own stands in its place. */
+const WRITTEN_CONTACT = 'support@mivo.com.hk'
+
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** The address as text of the markup, so that a setting holding markup shows as written and runs nothing. */
+function asMarkupText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char)
+}
+
 /**
- * The markup of a packaged document, an HTML fragment wrapped in `<div class="doc">`. Its chunk is
- * a request like any other, so one that never arrives fails at the request time-out.
+ * The markup of a packaged document, an HTML fragment wrapped in `<div class="doc">`, naming the
+ * contact address the app was built with. Its chunk is a request like any other, so one that never
+ * arrives fails at the request time-out.
  */
 export async function loadDocument(name: DocumentName): Promise<string> {
   const loaded = await withinTimeLimit(LOADERS[name])
-  return loaded.default
+  return loaded.default.replaceAll(WRITTEN_CONTACT, asMarkupText(SETTINGS.contactEmail))
 }
