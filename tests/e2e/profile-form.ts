@@ -39,8 +39,24 @@ export async function formValues(page: Page): Promise<FormValues> {
   }
 }
 
+/** Picks `date` (YYYY-MM-DD) in the birthday's picker, as a member taps it in. */
+export async function pickBirthday(page: Page, date: string): Promise<void> {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!match) throw new Error(`${date} is no date the picker writes`)
+  await page.locator(`#${FIELD_IDS.birthday}`).click()
+  const picker = page.getByRole('dialog', { name: '選擇出生日期' })
+  await picker.waitFor({ state: 'visible' })
+  for (const [label, value] of [['年', match[1]], ['月', match[2]], ['日', match[3]]] as const) {
+    await picker.getByLabel(label, { exact: true }).selectOption(String(Number(value)))
+  }
+  await picker.getByRole('button', { name: '確定', exact: true }).click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+/** Types into the form's fields; the birthday, which takes no typing, is picked. */
 export async function typeInto(page: Page, fields: Partial<Record<FieldName, string>>): Promise<void> {
   for (const [name, value] of Object.entries(fields) as [FieldName, string][]) {
-    await page.locator(`#${FIELD_IDS[name]}`).fill(value)
+    if (name === 'birthday') await pickBirthday(page, value)
+    else await page.locator(`#${FIELD_IDS[name]}`).fill(value)
   }
 }

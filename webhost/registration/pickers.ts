@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html'
 import type { JsonValue } from '../../protocol/records'
 import { isObject, text } from '../../protocol/json'
-import { birthDate, daysInMonth, pickerStart, yearsOffered } from './birth-date'
+import { birthDate, daysInMonth, pickerStart, yearsOffered } from '../../ui/calendar-date'
 import { element, input, type PageDialog } from './form'
 
 type DistrictPicker = Extract<PageDialog, 'home-picker' | 'work-picker'>

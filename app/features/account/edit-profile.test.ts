@@ -106,7 +106,7 @@ interface Setup {
   calls: string[]
 }
 
-function setup(answers: EditAnswer[] = []): Setup {
+function setup(answers: EditAnswer[] = [], profile: Record<string, unknown> = PROFILE): Setup {
   const edits: Record<string, string>[] = []
   const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
     const body = init?.body instanceof URLSearchParams ? init.body : new URLSearchParams()
@@ -114,7 +114,7 @@ function setup(answers: EditAnswer[] = []): Setup {
     edits.push(Object.fromEntries(body))
     return (answers.shift() ?? lost)()
   })
-  const platform = createFakePlatform({ fetch, local: { api_website: 'https://relay.test', token: 'T' }, credentials: { profile: JSON.stringify(PROFILE) } })
+  const platform = createFakePlatform({ fetch, local: { api_website: 'https://relay.test', token: 'T' }, credentials: { profile: JSON.stringify(profile) } })
   installPlatform(platform)
   const calls: string[] = []
   const record = () => platform.credentialEntries.get('profile') ?? ''
@@ -321,5 +321,82 @@ describe('saving the profile', () => {
       expect(openDialogs()).toEqual([DIALOGS.profileSaved])
     })
     expect(edits).toHaveLength(1)
+  })
+})
+
+describe('the birthday', () => {
+  const picker = () => document.getElementById('edit-birthday-picker')
+  const part = (name: 'year' | 'month' | 'day'): HTMLSelectElement => {
+    const element = document.getElementById(`edit-birthday-picker-${name}`)
+    if (!(element instanceof HTMLSelectElement)) throw new Error(`no ${name} choice`)
+    return element
+  }
+  const choose = (name: 'year' | 'month' | 'day', value: number) => {
+    part(name).value = String(value)
+    part(name).dispatchEvent(new Event('change'))
+  }
+  const picked = () => [part('year').value, part('month').value, part('day').value]
+
+  it.each([
+    ['a date', '1980-05-04', '1980-05-04'],
+    ['a date with a time of day', '1990-03-15 00:00:00', '1990-03-15'],
+    ['a date without leading zeros', '1990-3-5', '1990-03-05'],
+    ['no date', null, ''],
+  ])('stored as %s (%j) shows as %j, and a save of another change sends it exactly as stored', async (_what, stored, shown) => {
+    const { edits } = setup([answer({ status: 'Y' })], { ...PROFILE, date_of_birth: stored })
+    await open()
+    expect(field('edit-birthday').value).toBe(shown)
+    field('edit-phone').value = '98765432'
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(edits).toHaveLength(1)
+    })
+    expect(edits[0]?.date_of_birth).toBe(stored ?? '')
+  })
+
+  it('is a read-only text field whose picker opens at its date, offers the days of the month picked and writes year-month-day', async () => {
+    const { edits } = setup([answer({ status: 'Y' })], { ...PROFILE, date_of_birth: '1988-01-31 00:00:00' })
+    await open()
+    const birthday = field('edit-birthday')
+    expect([birthday.type, birthday.readOnly, birthday.placeholder]).toEqual(['text', true, '出生日期'])
+    expect(picker()?.hidden).toBe(true)
+    birthday.click()
+    expect(picker()?.hidden).toBe(false)
+    expect(birthday.getAttribute('aria-expanded')).toBe('true')
+    expect(picked()).toEqual(['1988', '1', '31'])
+    choose('month', 2)
+    expect(part('day').options).toHaveLength(29)
+    expect(picked()).toEqual(['1988', '2', '29'])
+    choose('year', 1989)
+    expect(picked()).toEqual(['1989', '2', '28'])
+    button(EDIT, '確定').click()
+    expect(picker()?.hidden).toBe(true)
+    expect(birthday.value).toBe('1989-02-28')
+    finish_edit_profile()
+    await vi.waitFor(() => {
+      expect(edits).toHaveLength(1)
+    })
+    expect(edits[0]?.date_of_birth).toBe('1989-02-28')
+  })
+
+  it.each<[string, () => void]>([
+    ['取消', () => { button(EDIT, '取消').click() }],
+    ['Escape', () => { part('day').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) }],
+  ])('is left as it was by %s, which closes the picker alone', async (_what, leave) => {
+    setup()
+    await open()
+    field('edit-birthday').click()
+    choose('year', 2001)
+    leave()
+    expect(picker()?.hidden).toBe(true)
+    expect(field('edit-birthday').value).toBe('1980-05-04')
+    expect(openDialogs()).toEqual([EDIT])
+  })
+
+  it('opens at the first of January 1990 when the field is empty', async () => {
+    setup([], { ...PROFILE, date_of_birth: null })
+    await open()
+    field('edit-birthday').click()
+    expect(picked()).toEqual(['1990', '1', '1'])
   })
 })

@@ -13,6 +13,8 @@ import { confirmationProblem, passwordProblem, phoneProblem } from '../../../pro
 import { formattedText } from '../../../ui/formatted-text'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, readStoredProfile, removeLocal, writeCredential, writeLocal } from '../../store/stores'
+import { formatDate } from '../../store/format-date'
+import { birthdayField, closeBirthdayPicker } from './birthday-picker'
 
 const NO_HOME = '生活地區'
 const NO_WORK = '工作地區'
@@ -59,6 +61,10 @@ function input(id: string): HTMLInputElement {
 }
 
 let email = ''
+// The birthday as the record holds it and as the form shows it: one the member leaves as shown is
+// sent back exactly as it was stored, whatever its shape.
+let storedBirthday = ''
+let shownBirthday = ''
 
 /**
  * Takes the member's district as the chosen one, or none. A district that is not in the list is
@@ -104,6 +110,8 @@ function ignoreSpace(event: KeyboardEvent): void {
  */
 function drawForm(profile: Texts<ProfileFields>): void {
   email = profile.email
+  storedBirthday = profile.date_of_birth
+  shownBirthday = formatDate(storedBirthday)
   render(
     html`<button type="button" class="link-button modal-link-left" @click=${reset_edit_profile_form}>清除資料</button>
       <button type="button" class="link-button modal-link-right" @click=${finish_edit_profile}>完成</button>`,
@@ -114,7 +122,7 @@ function drawForm(profile: Texts<ProfileFields>): void {
       <label>名字<input id="edit-first-name" type="text" placeholder="名字" .value=${live(profile.first_name)} /></label>
       <label>姓氏<input id="edit-last-name" type="text" placeholder="姓氏" maxlength="10" @keydown=${ignoreSpace} .value=${live(profile.last_name)} /></label>
       <label>郵箱地址<input id="edit-email" type="text" readonly .value=${live(email)} /></label>
-      <label>出生日期<input id="edit-birthday" type="date" placeholder="出生日期" .value=${live(profile.date_of_birth)} /></label>
+      ${birthdayField(shownBirthday)}
       <label>電話號碼<input id="edit-phone" type="tel" inputmode="tel" placeholder="電話號碼" maxlength="8" .value=${live(profile.phone)} /></label>
       <label>新密碼<input id="edit-password" type="password" autocomplete="new-password" placeholder="新密碼" .value=${live('')} /></label>
       <label>確認新密碼<input id="edit-confirmation" type="password" autocomplete="new-password" placeholder="密碼" .value=${live('')} /></label>
@@ -125,6 +133,7 @@ function drawForm(profile: Texts<ProfileFields>): void {
   )
   pickerButton('home')
   pickerButton('work')
+  closeBirthdayPicker()
 }
 
 /** Everything of the form the member can change, the chosen districts included. */
@@ -253,7 +262,7 @@ export function finish_edit_profile(): void {
     first_name: form.firstName,
     last_name: form.lastName,
     password: form.password,
-    date_of_birth: form.birthday,
+    date_of_birth: form.birthday === shownBirthday ? storedBirthday : form.birthday,
     phone: form.phone,
     home_address: form.homeId,
     work_district_id: form.workId,
