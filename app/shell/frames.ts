@@ -102,12 +102,19 @@ function tabRow(frame: ScreenFrame): TemplateResult | typeof nothing {
         type="button"
         role="tab"
         class=${index === tabs.active ? 'tab active' : 'tab'}
+        id=${index === tabs.active ? `${frame.id}-tab` : nothing}
         aria-selected=${index === tabs.active ? 'true' : 'false'}
+        aria-controls=${index === tabs.active ? `${frame.id}-content` : nothing}
         aria-label=${tab.label === '' ? screenTitle(frame) : nothing}
         @click=${() => { runStep(tab.step) }}
       >${tab.label}</button>`,
     )}
   </nav>`
+}
+
+/** Whether the screen's content is the panel of its active tab: the screen shows a row of tabs. */
+function tabbed(frame: ScreenFrame): boolean {
+  return typeof frame.tabs === 'object'
 }
 
 function bottomBar(frame: ScreenFrame): TemplateResult | typeof nothing {
@@ -133,7 +140,12 @@ function bottomBar(frame: ScreenFrame): TemplateResult | typeof nothing {
 function screen(frame: ScreenFrame): TemplateResult {
   return html`<section class=${frame.bar ? 'screen with-bar' : 'screen'} id=${frame.id} hidden>
     ${header(frame)} ${tabRow(frame)}
-    <div class="screen-content" id=${`${frame.id}-content`}></div>
+    <div
+      class="screen-content"
+      id=${`${frame.id}-content`}
+      role=${tabbed(frame) ? 'tabpanel' : nothing}
+      aria-labelledby=${tabbed(frame) ? `${frame.id}-tab` : nothing}
+    ></div>
     ${bottomBar(frame)}
   </section>`
 }
