@@ -1,6 +1,6 @@
 import { screenState } from '../store/screen-state'
 import { hideContentAreas } from './content-areas'
-import { RELOADS, type PageId, type Reload, type ScreenId, type Step } from './inventory'
+import { RELOADS, type PageId, type Reload, type Step } from './inventory'
 import { goBack, moveTo } from './navigation'
 import { ops } from './operations'
 
@@ -32,19 +32,10 @@ export function back_page(): void {
   ops().load_page(screenState.lists.tab_type)
 }
 
-/**
- * A move by a tab or the bar. The offers entry returns to all offers as it was; there it counts as
- * that list's own tab, which asks again for a first page that failed.
- */
-function moveBy(screen: ScreenId): void {
-  moveTo(screen)
-  if (screen === 'pageone_alloffers') ops().load_page('all')
-}
-
 /** Carries out a tab's or a bottom-bar entry's step. */
 export function runStep(step: Step): void {
   if (step === null) return
-  if ('move' in step) moveBy(step.move)
+  if ('move' in step) moveTo(step.move)
   else if ('dispatch' in step) get_current_page(step.dispatch)
   else if ('load' in step) ops().load_page(step.load)
   else if ('op' in step) ops().show_return_list()

@@ -10,9 +10,10 @@ export interface Category {
 
 export const ALL: Category = { label: '所有優惠', tab: 'all', screen: 'pageone_alloffers', list: 'alloffers' }
 export const FEATURED: Category = { label: '精選推介', tab: 'featured', screen: 'pageone_featured', list: 'Featuredlist' }
+export const MONTHLY: Category = { label: '每月推介', tab: 'monthly', screen: 'pageone_monthly', list: 'monthly' }
 export const CATEGORIES: readonly Category[] = [
   ALL,
   FEATURED,
-  { label: '每月推介', tab: 'monthly', screen: 'pageone_monthly', list: 'monthly' },
+  MONTHLY,
   { label: '限時著數', tab: 'new', screen: 'pageone_new', list: 'new' },
 ]

@@ -4,9 +4,9 @@ import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
 import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../webhost/server'
-import { type App, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
+import { type App, barEntry, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
 import { stack } from './file-stack'
-import { ALL, CATEGORIES, FEATURED, type Category } from './list-categories'
+import { ALL, CATEGORIES, FEATURED, MONTHLY, type Category } from './list-categories'
 
 const app = useApp()
 
@@ -761,5 +761,143 @@ describe('an odd reply to the first page of all offers', () => {
     expect(await bold.allTextContents()).toEqual(['粗體'])
     expect(Number(await bold.evaluate((element) => getComputedStyle(element).fontWeight))).toBeGreaterThanOrEqual(700)
     expect(await entries(page, ALL).locator('.entry-name').allTextContents()).toEqual(['粗體樓'])
+  })
+})
+
+interface CurrentCase {
+  taps: readonly ({ tab: Category } | '優惠')[]
+  /** The list that the back control of a restaurant opened next then leads to. */
+  back: Category
+}
+
+const CURRENT_CASES: readonly CurrentCase[] = [
+  // The bar's 優惠 only moves there; the tab of the list shown makes its category current.
+  { taps: [{ tab: MONTHLY }, '優惠', { tab: ALL }], back: ALL },
+  { taps: [{ tab: MONTHLY }, '優惠'], back: MONTHLY },
+]
+
+describe('the current category', () => {
+  beforeEach(async () => {
+    await signInToLists(app())
+  })
+
+  it.each(CURRENT_CASES.map((c) => [c.taps.map((tap) => (tap === '優惠' ? 'bar 優惠' : tap.tab.label)).join(', '), c.back.label, c] as const))(
+    'after %s, is the one the back control of a restaurant leads to: %s',
+    async (_taps, _back, { taps, back }) => {
+      const session = app()
+      const { page } = session
+      for (const tap of taps) {
+        if (tap === '優惠') await barEntry(page, '優惠').click()
+        else await tapTab(page, tap.tab)
+        await session.handled()
+      }
+      await expectScreen(page, ALL.screen)
+      await entries(page, ALL).first().getByRole('button').click()
+      await expectScreen(page, 'rest_detail')
+      await session.handled()
+      session.calls.length = 0
+      await page.locator('#rest_detail').getByRole('button', { name: '返回', exact: true }).click()
+      await expectScreen(page, back.screen)
+      await session.handled()
+      expect(session.calls.map((call) => call.fields)).toEqual([await listRequest(page, back, 0)])
+    },
+  )
+})
+
+interface TypingCase {
+  what: string
+  enter: (page: Page) => Promise<void>
+  /** The keywords searched, in order. */
+  keywords: readonly string[]
+}
+
+const TYPINGS: readonly TypingCase[] = [
+  { what: 'a key press', enter: (page) => page.keyboard.press('a'), keywords: ['', 'a'] },
+  { what: 'two key presses', enter: (page) => page.keyboard.type('ab'), keywords: ['', 'a', 'a', 'ab'] },
+  // Committed by an input method, or pasted: text with no key event.
+  { what: 'text that arrives without keys', enter: (page) => page.keyboard.insertText('灣仔'), keywords: ['灣仔'] },
+  {
+    what: 'a key press after text that arrived without keys',
+    enter: async (page) => {
+      await page.keyboard.insertText('灣')
+      await page.keyboard.press('a')
+    },
+    keywords: ['灣', '灣', '灣a'],
+  },
+]
+
+describe('the searches of a search field', () => {
+  beforeEach(async () => {
+    await signInToLists(app())
+  })
+
+  it.each(TYPINGS.map((typing) => [typing.what, typing.keywords.length, typing] as const))(
+    'for %s are %i, one at each key down and key up and one for text without keys',
+    async (_what, _count, { enter, keywords }) => {
+      const session = app()
+      const { page } = session
+      await searchField(page, ALL).click()
+      session.calls.length = 0
+      await enter(page)
+      await session.handled()
+      expect(session.calls.map((call) => call.action)).toEqual(keywords.map(() => SEARCH))
+      expect(callsOf(session, SEARCH).map((call) => fieldOf(call, 'keyword'))).toEqual(keywords)
+    },
+  )
+})
+
+const WAYS_BACK = [
+  ['the bar’s 優惠', (page: Page) => barEntry(page, '優惠').click()],
+  ['the device back button', (page: Page) => page.goBack().then(() => undefined)],
+] as const
+
+describe('a search under 所有優惠 whose field 精選推介 emptied', () => {
+  beforeEach(async () => {
+    const session = app()
+    await signInToLists(session)
+    await searchField(session.page, ALL).fill('灣仔')
+    await session.handled()
+    const found = await rowsOf(lastCall(session, SEARCH))
+    expect(found.length).toBeGreaterThan(0)
+    expect(found.length).toBeLessThan(ROWS_PER_PAGE)
+    await expectDrawn(session.page, ALL, found)
+    await showCategory(session, FEATURED)
+    expect(new Set(await searchValues(session.page))).toEqual(new Set(['']))
+  })
+
+  it.each(WAYS_BACK)('gives way to the whole category, from its first page, when shown again by %s', async (_way, goBack) => {
+    const session = app()
+    const { page } = session
+    session.calls.length = 0
+    await goBack(page)
+    await expectScreen(page, ALL.screen)
+    await session.handled()
+    expect(session.calls.map((call) => call.fields)).toEqual([await listRequest(page, ALL, 0)])
+    await expectDrawn(page, ALL, await rowsOf(lastCall(session, LIST)))
+    expect(await searchField(page, ALL).inputValue()).toBe('')
+    // The list pages again.
+    session.calls.length = 0
+    await arriveAtEnd(page, ALL)
+    await session.handled()
+    expect(session.calls.map((call) => call.fields)).toEqual([await listRequest(page, ALL, 1)])
+  })
+})
+
+describe('a search that finds nothing', () => {
+  it('says "找不到相關餐廳" in the list, until a search finds restaurants', async () => {
+    const session = app()
+    const { page } = session
+    await signInToLists(session)
+    const field = searchField(page, ALL)
+    await field.fill('並無此餐廳')
+    await session.handled()
+    expect(await rowsOf(lastCall(session, SEARCH))).toEqual([])
+    const list = page.locator(`#${ALL.list}`)
+    expect(await list.locator('li').allTextContents()).toEqual(['找不到相關餐廳'])
+    expect(await list.getByText('找不到相關餐廳', { exact: true }).isVisible()).toBe(true)
+    await field.fill('灣仔')
+    await session.handled()
+    await expectDrawn(page, ALL, await rowsOf(lastCall(session, SEARCH)))
+    expect(await list.getByText('找不到相關餐廳').count()).toBe(0)
   })
 })

@@ -291,43 +291,6 @@ describe('a dialog whose request is out and never answered', () => {
   })
 })
 
-describe('the scroll of a screen', () => {
-  const detail = () => app().page.locator('#rest_detail-content')
-  const scrolled = () => detail().evaluate((area) => area.scrollTop)
-  // Read while the screen is shown: a hidden one reads as 0 though it keeps its place.
-  let left = 0
-
-  beforeEach(async () => {
-    const { page } = app()
-    // A short window, so that the restaurant screen has something to scroll.
-    await page.setViewportSize({ width: 390, height: 480 })
-    await page.context().route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-    await signIn(app(), DEMO_MEMBER)
-    await page.locator('#alloffers .entry-button').first().click()
-    await expectScreen(page, 'rest_detail')
-    await app().handled()
-    await detail().evaluate((area) => {
-      area.scrollTop = area.scrollHeight
-    })
-    left = await scrolled()
-    expect(left).toBeGreaterThan(0)
-    await screen(page).getByRole('tab', { name: '更多資訊', exact: true }).click()
-    await expectScreen(page, 'rest_more')
-  })
-
-  it('starts at the top of a screen moved to, though it was left scrolled down', async () => {
-    await screen(app().page).getByRole('tab', { name: '優惠', exact: true }).click()
-    await expectScreen(app().page, 'rest_detail')
-    expect(await scrolled()).toBe(0)
-  })
-
-  it('is where it was left on a screen gone back to', async () => {
-    await app().page.goBack()
-    await expectScreen(app().page, 'rest_detail')
-    expect(await scrolled()).toBe(left)
-  })
-})
-
 describe('a restaurant detail that fails to come', () => {
   it('leaves the list on screen and writes nothing to the console', async () => {
     const session = app()

@@ -13,7 +13,7 @@ import { dialogBody, openDialog, showMessage, closeDialog } from '../../shell/di
 import { DIALOGS } from '../../shell/inventory'
 import { back_page } from '../../shell/dispatch'
 import { contentOf, headerOf } from '../../shell/frames'
-import { moveTo, onScreenChange, onScreenShown } from '../../shell/navigation'
+import { fromTop, moveTo, onScreenChange, onScreenShown } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { device } from '../../store/device'
 import { formatDate } from '../../store/format-date'
@@ -205,7 +205,10 @@ function draw(detail: Detail): void {
   // Fresh content, so no part of the restaurant shown before survives. lit clears what it drew, so the
   // next render builds new nodes; emptying the container behind lit's back would leave it updating
   // the removed nodes, and the second restaurant would show nothing.
-  for (const screen of ['rest_detail', 'rest_more'] as const) render(nothing, contentOf(screen))
+  for (const screen of ['rest_detail', 'rest_more'] as const) {
+    render(nothing, contentOf(screen))
+    fromTop(screen)
+  }
   render(offersContent(detail.texts), contentOf('rest_detail'))
   render(moreContent(detail), contentOf('rest_more'))
   ChangeGoogleMap()

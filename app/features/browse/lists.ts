@@ -4,14 +4,15 @@ import searchIcon from '../../../ui/img/search.svg'
 import { showContentAreas } from '../../shell/content-areas'
 import { contentOf } from '../../shell/frames'
 import type { ScreenId } from '../../shell/inventory'
-import { currentScreen, moveTo } from '../../shell/navigation'
+import { currentScreen, fromTop, moveTo, onArrival } from '../../shell/navigation'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { setLists } from '../../store/screen-state'
 import { imageAddress } from '../../store/image-address'
 import { writeLocal } from '../../store/stores'
 import { entryTexts, restaurantEntry, type EntryTexts } from '../../../ui/restaurant-entry'
-import { atEnd, firstPageFailed, NEW_LIST, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
+import { atEnd, NEW_LIST, needsReload, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
+import { searchEvents } from './search-keys'
 
 interface Category {
   tab: TabType
@@ -72,21 +73,27 @@ function handle(tab: TabType, event: ListEvent, entries?: readonly EntryTexts[])
   if (step.empty) listElement(tab).replaceChildren()
   if (step.draw && entries) {
     const fragment = document.createDocumentFragment()
-    render(html`${entries.map((entry) => restaurantEntry(entry, openRestaurant, imageAddress))}`, fragment)
+    const nothingFound = entries.length === 0 && event.kind === 'search-arrived'
+    render(
+      nothingFound
+        ? html`<li class="empty-state">找不到相關餐廳</li>`
+        : html`${entries.map((entry) => restaurantEntry(entry, openRestaurant, imageAddress))}`,
+      fragment,
+    )
     listElement(tab).append(fragment)
   }
-  if (step.ask !== undefined) askPage(tab, step.ask)
+  if (step.ask !== undefined) get_restlist(storedToken(), tab, step.ask)
   return step
 }
 
-/** Asks for one page of a category and appends it to that category's list. */
-function askPage(tab: TabType, page: number): void {
+/** Asks for page `page` of a category with the given token and appends it to that category's list. */
+export function get_restlist(token: string, tab: TabType, page: number): void {
   const version = stateOf(tab).version
   // The member's device keeps the last page asked for.
   writeLocal('offset', String(page))
   void sendAction(
     'get_restlist_android',
-    { offset: String(page), token: storedToken(), tab_type: tab },
+    { offset: String(page), token, tab_type: tab },
     (rows) => {
       const entries = entriesOf(rows)
       handle(tab, { kind: 'page-arrived', version, entries: entries?.length ?? 0 }, entries)
@@ -102,11 +109,18 @@ function askPage(tab: TabType, page: number): void {
   )
 }
 
+/** Empties the list and asks for its first page; its screen then shows it from the top. */
+function refill(tab: TabType): void {
+  fromTop(category(tab).screen)
+  handle(tab, { kind: 'opened' })
+}
+
+/** A reload of a category: the search fields emptied, the category made current, its first page asked. */
 function reload(tab: TabType): void {
   for (const field of searchFields()) field.value = ''
+  for (const c of CATEGORIES) handle(c.tab, { kind: 'fields-emptied' })
   setLists({ tab_type: tab })
-  contentOf(category(tab).screen).scrollTop = 0
-  handle(tab, { kind: 'opened' })
+  refill(tab)
 }
 
 /** Lands a signed-in member on all offers: reloaded from the first page, and shown, always. */
@@ -118,12 +132,13 @@ export function show_member(): void {
 
 /**
  * A tab of the list screens: the category from its first page, unless its screen is already shown.
- * There only a list whose first page failed is reloaded; the offers entry of the bar leads here too.
+ * There the category only becomes the current one, and only a list whose first page failed is reloaded.
  */
 export function load_page(tab: TabType): void {
   if (currentScreen() === category(tab).screen) {
     // Any other list stays exactly as it is: entries, search fields, scroll position and paging.
-    if (firstPageFailed(stateOf(tab))) reload(tab)
+    setLists({ tab_type: tab })
+    if (needsReload(stateOf(tab))) reload(tab)
     return
   }
   reload(tab)
@@ -154,23 +169,32 @@ function onScroll(event: Event): void {
   if (step.ask !== undefined) setLists({ tab_type: shown.tab })
 }
 
+/**
+ * A list screen arrived at (by the bar, a move or a step back) shows its list as it was left, unless
+ * that list cannot show itself: its first page failed, or it shows a search whose text was emptied.
+ * Such a list shows its whole category again, and the current category stays.
+ */
+function onListShown(screen: ScreenId): void {
+  const shown = categoryOfScreen(screen)
+  if (shown && needsReload(stateOf(shown.tab))) refill(shown.tab)
+}
+
 /** Draws the four list screens' search fields and lists, and installs the scroll paging. */
 export function drawLists(): void {
   for (const c of CATEGORIES) {
-    // Chinese is typed through an input method, whose committed text arrives as input, not as keys.
-    const search = (event: Event) => {
-      if (event.target instanceof HTMLInputElement) filter_searching(event.target)
-    }
+    // Chinese is typed through an input method, whose committed text may arrive without keys.
+    const search = searchEvents(filter_searching)
     render(
       html`<label class="search-box">
           <img src=${searchIcon} width="20" height="20" loading="lazy" alt="" />
           <input class="search-field" name="searching" type="text" enterkeyhint="search"
-            placeholder="輸入名稱,地點或其他搜索" aria-label="搜尋餐廳" @keydown=${search} @keyup=${search}
-            @input=${search} />
+            placeholder="輸入名稱,地點或其他搜索" aria-label="搜尋餐廳" @keydown=${search.keydown} @keyup=${search.keyup}
+            @input=${search.input} @blur=${search.blur} />
         </label>
         <ul class="restaurant-list" id=${c.list}></ul>`,
       contentOf(c.screen),
     )
   }
   document.addEventListener('scroll', onScroll, true)
+  onArrival(onListShown)
 }

@@ -6,10 +6,15 @@ type MapView = typeof import('./map-view')
 let loading: Promise<unknown> | undefined
 let loaded: MapView | undefined
 
-/** Each drawing of a detail drops what the map loaded before and loads it again, as its own chunk. */
+/** Loads the map service: the map view and its library, a chunk of their own. */
+export function map_script(): Promise<MapView> {
+  return import('./map-view')
+}
+
+/** Each drawing of a detail drops what the map loaded before and loads it again through `map_script`. */
 export function ChangeGoogleMap(): void {
   loaded = undefined
-  const attempt: Promise<unknown> = import('./map-view').then((view) => {
+  const attempt: Promise<unknown> = map_script().then((view) => {
     if (loading === attempt) loaded = view
   })
   loading = attempt

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { atEnd, firstPageFailed, NEW_LIST, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
+import { atEnd, NEW_LIST, needsReload, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
 
 describe('the end of a list screen', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('the list paging', () => {
   it.each<[string, ListState, ListEvent, ListStep]>([
     [
       'opening empties the list and asks for the first page of a new version',
-      paged({ atEnd: true, searching: true, request: 'failed' }),
+      paged({ atEnd: true, searching: true, stale: true, request: 'failed' }),
       { kind: 'opened' },
       { state: paged({ version: 3, page: 0, request: 'out' }), ask: 0, empty: true },
     ],
@@ -109,7 +109,15 @@ describe('the list paging', () => {
       { kind: 'connection-back', version: 1 },
       { state: paged({ request: 'failed' }) },
     ],
+    ['emptied search fields leave a search result standing stale', paged({ searching: true }), { kind: 'fields-emptied' }, { state: paged({ searching: true, stale: true }) }],
+    ['emptied search fields leave paged entries as they are', paged({}), { kind: 'fields-emptied' }, { state: paged({}) }],
     ['a search numbers itself', paged({}), { kind: 'search-started' }, { state: paged({ search: 2 }) }],
+    [
+      'a search typed into the emptied field makes the result it replaces no longer stale',
+      paged({ searching: true, stale: true }),
+      { kind: 'search-started' },
+      { state: paged({ searching: true, search: 2 }) },
+    ],
     [
       'the latest search result replaces the list and stops the paging',
       paged({ atEnd: true, request: 'failed' }),
@@ -128,8 +136,9 @@ describe('the list paging', () => {
     ['a first page that came back empty', paged({ page: 0 }), false],
     ['a later page that failed', paged({ request: 'failed' }), false],
     ['a search result', paged({ page: 0, searching: true }), false],
-  ])('is reloaded by its own tab after %s: %s', (_what, state, expected) => {
-    expect(firstPageFailed(state)).toBe(expected)
+    ['a search result under a field emptied since', paged({ page: 0, searching: true, stale: true }), true],
+  ])('is reloaded when shown again or by its own tab after %s: %s', (_what, state, expected) => {
+    expect(needsReload(state)).toBe(expected)
   })
 })
 

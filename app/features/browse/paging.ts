@@ -26,13 +26,15 @@ export interface ListState {
   readonly request: PageRequest
   /** A search result is shown: complete in itself, it pages no further until the next reload. */
   readonly searching: boolean
+  /** That search result stands under a search field emptied since; it gives way to the whole category. */
+  readonly stale: boolean
   /** Numbers the searches, so only the reply to the latest is drawn. */
   readonly search: number
   /** The view stood at its very end at the last scroll event. */
   readonly atEnd: boolean
 }
 
-export const NEW_LIST: ListState = { version: 0, page: 0, request: 'none', searching: false, search: 0, atEnd: false }
+export const NEW_LIST: ListState = { version: 0, page: 0, request: 'none', searching: false, stale: false, search: 0, atEnd: false }
 
 export type ListEvent =
   /** The category is reloaded from its first page (a tab, a bar entry, the back icon). */
@@ -48,6 +50,8 @@ export type ListEvent =
   | { kind: 'page-failed'; version: number; atEnd: boolean }
   /** The connection came back after a page asked for at `version` had failed. */
   | { kind: 'connection-back'; version: number }
+  /** The search fields were emptied (a reload of a category, the back icon of a restaurant). */
+  | { kind: 'fields-emptied' }
   /** The member typed into the search field. */
   | { kind: 'search-started' }
   /** A search result came back, for search number `search` asked at `version`. */
@@ -64,11 +68,11 @@ export interface ListStep {
 }
 
 /**
- * The list's own tab (or the offers entry on its screen) leaves a list as it is, unless its first
- * page failed: nothing else would ever fill the empty list, which has no end to scroll to.
+ * A list shown again, or its own tab, leaves it as it is, unless its first page failed (nothing else
+ * would ever fill the empty list, which has no end to scroll to) or it shows a search whose text is gone.
  */
-export function firstPageFailed(state: ListState): boolean {
-  return state.page === 0 && state.request === 'failed'
+export function needsReload(state: ListState): boolean {
+  return state.stale || (state.page === 0 && state.request === 'failed')
 }
 
 /** Entries drawn move the end further down: reaching it again is a new arrival. */
@@ -85,7 +89,7 @@ export function onListEvent(state: ListState, event: ListEvent): ListStep {
   switch (event.kind) {
     case 'opened':
       return {
-        state: { ...state, version: state.version + 1, page: 0, request: 'out', searching: false, atEnd: false },
+        state: { ...state, version: state.version + 1, page: 0, request: 'out', searching: false, stale: false, atEnd: false },
         ask: 0,
         empty: true,
       }
@@ -114,8 +118,11 @@ export function onListEvent(state: ListState, event: ListEvent): ListStep {
     case 'connection-back':
       if (event.version !== state.version || state.request !== 'failed') return { state }
       return asking(state)
+    case 'fields-emptied':
+      return { state: state.searching ? { ...state, stale: true } : state }
     case 'search-started':
-      return { state: { ...state, search: state.search + 1 } }
+      // The member's own text stands in the field again.
+      return { state: { ...state, search: state.search + 1, stale: false } }
     case 'search-arrived':
       // Only the reply to the latest text is drawn, and none into a list reloaded meanwhile.
       if (event.search !== state.search || event.version !== state.version) return { state }

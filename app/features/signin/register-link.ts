@@ -1,5 +1,5 @@
 import { contentOf } from '../../shell/frames'
-import { moveTo } from '../../shell/navigation'
+import { fromTop, moveTo } from '../../shell/navigation'
 import { fetchMarkup } from '../../store/relay-client'
 import { readLocal } from '../../store/stores'
 import { showRegistrationPage } from './registration-frame'
@@ -8,9 +8,8 @@ import { showRegistrationPage } from './registration-frame'
 export async function register_a(): Promise<void> {
   const markup = await fetchMarkup(readLocal('register_website') ?? '')
   if (markup === undefined) return
-  const content = contentOf('pageone_register')
-  content.scrollTop = 0
-  showRegistrationPage(content, markup)
+  fromTop('pageone_register')
+  showRegistrationPage(contentOf('pageone_register'), markup)
   moveTo('pageone_register')
 }
 
