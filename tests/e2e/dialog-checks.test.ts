@@ -20,6 +20,7 @@ import {
   expectHeaderInWindow,
   expectHeaderScrolledToEnd,
   expectModal,
+  expectPlaced,
   VIEWPORT,
 } from './screen-check-helpers'
 
@@ -54,6 +55,7 @@ describe('every dialog: its fit, header and accessibility', () => {
     await reach(session)
     const dialog = session.page.locator(`#${id}`)
     await dialog.waitFor({ state: 'visible' })
+    await expectPlaced(session.page.mainFrame(), id)
     await checkDialog(session.page, session.page.mainFrame(), dialog, id, VIEWPORT.width, closes(id))
   })
 })

@@ -17,6 +17,10 @@ export const VIEWPORT = phoneViewport()
 const TAP = 44
 /** Boxes are laid out on fractions of a pixel. */
 const SLACK = 0.5
+/** Labels that stay on one line: split, a word of two characters reads as two words. */
+const ONE_LINE_LABELS = '[role="tab"], .bar-entry > span, .header-title'
+/** Titles, which may wrap, but never leave one character on a line of its own. */
+const TITLES = 'h1, h2, .modal-title'
 
 function phoneViewport(): { width: number; height: number } {
   if (!PHONE.viewport) throw new Error('the phone has no viewport size')
@@ -34,12 +38,20 @@ interface Layout {
   listFaults: string[]
   /** Controls smaller than a touch target. */
   smallTargets: string[]
+  /** Texts that run out of their box, or are cut there without an ellipsis. */
+  overflowing: string[]
+  /** Elements that stick out sideways from what holds them, or scroll sideways. */
+  sticking: string[]
+  /** Texts that a control lies over, or that lie over a control. */
+  covered: string[]
+  /** Labels over two lines, dates split, titles with a line of one character. */
+  splits: string[]
 }
 
 /** Measures everything visible within `scope` of `frame`'s document. */
 function layoutOf(frame: Frame, scope: string): Promise<Layout> {
   return frame.evaluate(
-    ({ scope, tap, slack }) => {
+    ({ scope, tap, slack, labels, titles }) => {
       const root = document.querySelector(scope)
       if (!root) throw new Error(`nothing matches ${scope}`)
       const label = (element: Element) => {
@@ -63,8 +75,85 @@ function layoutOf(frame: Frame, scope: string): Promise<Layout> {
       const elements = [root, ...root.querySelectorAll('*')].filter(shown)
       const beyondEdge = elements.flatMap((element) => {
         const box = element.getBoundingClientRect()
-        if (box.width === 0 || box.right <= width + slack || clipped(element)) return []
-        return [`${label(element)} ends at ${box.right.toFixed(1)} px`]
+        if (box.width === 0 || (box.right <= width + slack && box.left >= -slack) || clipped(element)) return []
+        return [`${label(element)} lies from ${box.left.toFixed(1)} to ${box.right.toFixed(1)} px`]
+      })
+
+      const cuts = (overflow: string) => overflow === 'hidden' || overflow === 'clip'
+      const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll'
+      const words = (node: Node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim()
+      const texts: Text[] = []
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node instanceof Text && words(node) !== '' && node.parentElement && shown(node.parentElement)) texts.push(node)
+      }
+      const rectsOf = (node: Node) => {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        return [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0)
+      }
+      // The box a text is laid out in: its nearest ancestor that is not inline.
+      const blockOf = (text: Text) => {
+        let element = text.parentElement
+        while (element && element !== root && /^(inline|contents)$/.test(getComputedStyle(element).display)) element = element.parentElement
+        return element ?? root
+      }
+      // What of a box is in sight: the part inside every ancestor, from `from` up, that cuts off what overflows it.
+      const inSight = (rect: DOMRect, from: Element | null) => {
+        let [left, top, right, bottom] = [rect.left, rect.top, rect.right, rect.bottom]
+        for (let up = from; up && up !== document.documentElement; up = up.parentElement) {
+          const style = getComputedStyle(up)
+          const box = up.getBoundingClientRect()
+          if (style.overflowX !== 'visible') [left, right] = [Math.max(left, box.left), Math.min(right, box.right)]
+          if (style.overflowY !== 'visible') [top, bottom] = [Math.max(top, box.top), Math.min(bottom, box.bottom)]
+        }
+        return { left, top, right, bottom }
+      }
+      const quote = (text: Text) => `"${words(text).slice(0, 16)}"`
+
+      const overflowing = new Set<string>()
+      for (const text of texts) {
+        const block = blockOf(text)
+        const box = block.getBoundingClientRect()
+        // A label kept for screen readers only is a point on the screen, cut on purpose.
+        if (box.width <= 1 || box.height <= 1) continue
+        const style = getComputedStyle(block)
+        // Glyphs stand a little above and below a tight line; only a real overflow counts.
+        const rise = 0.3 * parseFloat(getComputedStyle(text.parentElement ?? block).fontSize)
+        const rects = rectsOf(text)
+        const sideways = rects.some((rect) => rect.right > box.right + slack || rect.left < box.left - slack)
+        const downwards = rects.some((rect) => rect.bottom > box.bottom + rise || rect.top < box.top - rise)
+        if (sideways && !scrolls(style.overflowX)) {
+          if (!cuts(style.overflowX)) overflowing.add(`${quote(text)} runs out of the side of ${label(block)}`)
+          else if (style.textOverflow !== 'ellipsis') overflowing.add(`${quote(text)} is cut at the side of ${label(block)} without an ellipsis`)
+        }
+        if (downwards && !scrolls(style.overflowY)) {
+          if (!cuts(style.overflowY)) overflowing.add(`${quote(text)} runs out of the foot of ${label(block)}`)
+          else if (style.webkitLineClamp === 'none') overflowing.add(`${quote(text)} is cut at the foot of ${label(block)}`)
+        }
+      }
+
+      const sticking = elements.flatMap((element) => {
+        const faults: string[] = []
+        if (scrolls(getComputedStyle(element).overflowX) && !cuts(getComputedStyle(element).overflowY) && element.scrollWidth > element.clientWidth + 1) {
+          faults.push(`${label(element)} scrolls sideways (${String(element.scrollWidth)} px in ${String(element.clientWidth)} px)`)
+        }
+        // A holder drawn as its children only has no box of its own; the one above it holds them.
+        let holder = element.parentElement
+        while (holder && getComputedStyle(holder).display === 'contents') holder = holder.parentElement
+        if (element === root || !holder || getComputedStyle(holder).overflowX !== 'visible') return faults
+        const box = element.getBoundingClientRect()
+        const held = holder.getBoundingClientRect()
+        // A map's panes are points that its pieces are placed from.
+        if (held.width === 0) return faults
+        // A negative margin moves a box out on purpose (a touch target larger than what it draws).
+        const style = getComputedStyle(element)
+        const outLeft = Math.max(0, -parseFloat(style.marginLeft))
+        const outRight = Math.max(0, -parseFloat(style.marginRight))
+        if (box.width > 0 && (box.right > held.right + outRight + slack || box.left < held.left - outLeft - slack)) {
+          faults.push(`${label(element)} (${box.left.toFixed(1)} to ${box.right.toFixed(1)} px) sticks out of ${label(holder)} (${held.left.toFixed(1)} to ${held.right.toFixed(1)} px)`)
+        }
+        return faults
       })
 
       const listFaults = new Set<string>()
@@ -82,15 +171,84 @@ function layoutOf(frame: Frame, scope: string): Promise<Layout> {
         }
       }
 
-      const controls = root.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="link"]')
-      const smallTargets = [...controls].filter(shown).flatMap((control) => {
+      const controlSelector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="link"]'
+      const controls = [...root.querySelectorAll(controlSelector)].filter(shown)
+      const smallTargets = controls.flatMap((control) => {
         const box = control.getBoundingClientRect()
         if (box.width + slack >= tap && box.height + slack >= tap) return []
         return [`${named(control)} is ${box.width.toFixed(1)} × ${box.height.toFixed(1)} px`]
       })
-      return { beyondEdge, scrollWidth: document.documentElement.scrollWidth, listFaults: [...listFaults], smallTargets }
+
+      // Where a text and a control meet, whichever is drawn on top there hides the other.
+      const covered = new Set<string>()
+      for (const control of controls) {
+        const own = inSight(control.getBoundingClientRect(), control.parentElement)
+        for (const text of texts) {
+          if (control.contains(text)) continue
+          for (const rect of rectsOf(text).map((whole) => inSight(whole, text.parentElement))) {
+            const left = Math.max(rect.left, own.left)
+            const right = Math.min(rect.right, own.right)
+            const top = Math.max(rect.top, own.top)
+            const bottom = Math.min(rect.bottom, own.bottom)
+            if (right - left <= 1 || bottom - top <= 1) continue
+            const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2)
+            if (!hit) continue
+            if (control.contains(hit)) covered.add(`${named(control)} covers ${quote(text)}`)
+            // A control set inside another's box (a field's clear button) is placed there to be found.
+            else if (hit === text.parentElement && !text.parentElement.closest(controlSelector)) covered.add(`${quote(text)} lies over ${named(control)}`)
+          }
+        }
+      }
+
+      const lineTops = (rects: DOMRect[]) => new Set(rects.map((rect) => Math.round(rect.top + rect.height / 2)))
+      const splits: string[] = []
+      for (const element of [...root.querySelectorAll(labels)].filter(shown)) {
+        const lines = lineTops(rectsOf(element)).size
+        if (lines > 1) splits.push(`the label ${named(element)} takes ${String(lines)} lines`)
+      }
+      for (const text of texts) {
+        for (const match of text.data.matchAll(/\d{4}-\d{1,2}-\d{1,2}/g)) {
+          const range = document.createRange()
+          range.setStart(text, match.index)
+          range.setEnd(text, match.index + match[0].length)
+          const lines = lineTops([...range.getClientRects()].filter((rect) => rect.width > 0)).size
+          if (lines > 1) splits.push(`the date ${match[0]} in ${label(blockOf(text))} is split over ${String(lines)} lines`)
+        }
+      }
+      for (const title of [...root.querySelectorAll(titles)].filter(shown)) {
+        const perLine = new Map<number, number>()
+        const walk = document.createTreeWalker(title, NodeFilter.SHOW_TEXT)
+        for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+          const data = node.textContent ?? ''
+          let at = 0
+          for (const character of data) {
+            const range = document.createRange()
+            range.setStart(node, at)
+            range.setEnd(node, at + character.length)
+            at += character.length
+            const rect = [...range.getClientRects()].find((r) => r.width > 0)
+            if (!rect || character.trim() === '') continue
+            const line = Math.round(rect.top + rect.height / 2)
+            perLine.set(line, (perLine.get(line) ?? 0) + 1)
+          }
+        }
+        const counts = [...perLine.values()]
+        if (counts.length > 1 && counts.some((count) => count === 1)) {
+          splits.push(`the title ${named(title)} has a line of one character (${counts.join(', ')} characters a line)`)
+        }
+      }
+      return {
+        beyondEdge,
+        scrollWidth: document.documentElement.scrollWidth,
+        listFaults: [...listFaults],
+        smallTargets,
+        overflowing: [...overflowing],
+        sticking,
+        covered: [...covered],
+        splits,
+      }
     },
-    { scope, tap: TAP, slack: SLACK },
+    { scope, tap: TAP, slack: SLACK, labels: ONE_LINE_LABELS, titles: TITLES },
   )
 }
 
@@ -104,6 +262,40 @@ export async function expectFits(frame: Frame, scope: string, width: number): Pr
   expect.soft(layout.scrollWidth, "fit: the document's scroll width").toBeLessThanOrEqual(width)
   expect.soft(layout.listFaults, 'fit: lists indented or with markers').toEqual([])
   expect.soft(layout.smallTargets, `fit: controls smaller than ${String(TAP)} × ${String(TAP)} px`).toEqual([])
+  expect.soft(layout.overflowing, 'overflow: texts that run out of their box or are cut without an ellipsis').toEqual([])
+  expect.soft(layout.sticking, 'overflow: elements that stick out sideways of what holds them, or scroll sideways').toEqual([])
+  expect.soft(layout.covered, 'overlap: texts and controls drawn over each other').toEqual([])
+  expect.soft(layout.splits, 'wrap: labels over two lines, dates split, titles with a line of one character').toEqual([])
+}
+
+/**
+ * The slots that are one line each, cut with an ellipsis when too long: with a long text in each,
+ * every one within `scope` holds one line and ends in an ellipsis.
+ */
+export async function expectSingleLinesCut(frame: Frame, scope: string, slots: string): Promise<void> {
+  const faults = await frame.evaluate(
+    ({ scope, slots }) => {
+      const root = document.querySelector(scope)
+      if (!root) throw new Error(`nothing matches ${scope}`)
+      return [...root.querySelectorAll(slots)]
+        .filter((slot) => slot.checkVisibility())
+        .flatMap((slot) => {
+          const name = `<${slot.localName}.${[...slot.classList].join('.')}>`
+          const style = getComputedStyle(slot)
+          const range = document.createRange()
+          range.selectNodeContents(slot)
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top + r.height / 2))).size
+          const faults: string[] = []
+          if (lines !== 1) faults.push(`${name} takes ${String(lines)} lines`)
+          if (slot.scrollWidth <= slot.clientWidth || style.textOverflow !== 'ellipsis' || style.overflowX === 'visible') {
+            faults.push(`${name} is not cut with an ellipsis`)
+          }
+          return faults
+        })
+    },
+    { scope, slots },
+  )
+  expect.soft(faults, `single lines: ${slots} in ${scope}, one line each, cut with an ellipsis`).toEqual([])
 }
 
 /**
@@ -419,4 +611,90 @@ export async function expectModal(dialog: Locator): Promise<void> {
 /** Exactly one button within `scope` is named `name`. */
 export async function expectButtonNamed(scope: Locator, name: string): Promise<void> {
   expect.soft(await scope.getByRole('button', { name, exact: true }).count(), `names: one control named ${name}`).toBe(1)
+}
+
+/** Where a dialog's parts stand as their Parts place them. */
+type Placement =
+  /** `part` spans the dialog's whole inner width. */
+  | { dialog: DialogId; fullWidth: string }
+  /** `part` stands wholly under each of `over`. */
+  | { dialog: DialogId; part: string; under: readonly string[] }
+
+const PLACEMENTS: readonly Placement[] = [
+  { dialog: 'imagemodal', fullWidth: '.preview-photo' },
+  { dialog: 'show-edit-profile-modal', part: '.modal-title', under: ['.modal-link-left', '.modal-close', '.modal-link-right'] },
+]
+
+/** The parts of the open dialog `id` that the table above places, where they are placed. */
+export async function expectPlaced(frame: Frame, id: DialogId): Promise<void> {
+  for (const placement of PLACEMENTS.filter((p) => p.dialog === id)) {
+    const faults = await frame.evaluate(
+      ({ id, placement, slack }) => {
+        const dialog = document.getElementById(id)
+        if (!dialog) throw new Error(`no dialog ${id}`)
+        const find = (selector: string) => {
+          const element = dialog.querySelector(selector)
+          if (!element) throw new Error(`no ${selector} in ${id}`)
+          return element.getBoundingClientRect()
+        }
+        if ('fullWidth' in placement) {
+          const box = find(placement.fullWidth)
+          const inner = dialog.getBoundingClientRect()
+          const width = dialog.clientWidth
+          const left = inner.left + dialog.clientLeft
+          return Math.abs(box.left - left) <= slack && Math.abs(box.width - width) <= slack
+            ? []
+            : [`${placement.fullWidth} is ${box.width.toFixed(1)} px wide from ${box.left.toFixed(1)} in a dialog ${String(width)} px wide from ${left.toFixed(1)}`]
+        }
+        const part = find(placement.part)
+        return placement.under.flatMap((selector) => {
+          const over = find(selector)
+          return part.top + slack >= over.bottom ? [] : [`${placement.part} starts at ${part.top.toFixed(1)} px, above the foot of ${selector} at ${over.bottom.toFixed(1)} px`]
+        })
+      },
+      { id, placement, slack: SLACK },
+    )
+    expect.soft(faults, `placement: the parts of ${id} where they belong`).toEqual([])
+  }
+}
+
+/** The size of type of every visible text within `scope`, keyed by where it stands. */
+function typeSizes(frame: Frame, scope: string): Promise<[string, number][]> {
+  return frame.evaluate((scope) => {
+    const root = document.querySelector(scope)
+    if (!root) throw new Error(`nothing matches ${scope}`)
+    const sizes: [string, number][] = []
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    let n = 0
+    for (let node = walker.nextNode(); node; node = walker.nextNode(), n++) {
+      const holder = node.parentElement
+      if (!holder || (node.textContent ?? '').trim() === '' || !holder.checkVisibility()) continue
+      // A glyph drawn as an icon (hidden from readers, or named by a label of its own) is sized as the icons are.
+      const named = holder.closest('button[aria-label]')
+      if (holder.closest('[aria-hidden="true"]') || (named && named.textContent.trim() !== named.getAttribute('aria-label'))) continue
+      const classes = holder.classList.length > 0 ? `.${[...holder.classList].join('.')}` : ''
+      sizes.push([`${String(n)} <${holder.localName}${classes}> "${(node.textContent ?? '').trim().slice(0, 12)}"`, parseFloat(getComputedStyle(holder).fontSize)])
+    }
+    return sizes
+  }, scope)
+}
+
+/**
+ * Every text within `scope` grows with the reader's text size: measured at `big` px and at
+ * `normal` px of the browser's default size, each is bigger by their ratio.
+ */
+export async function expectTypeFollowsTextSize(frame: Frame, scope: string, setTextSize: (px: number) => Promise<void>, normal: number, big: number): Promise<void> {
+  const atBig = await typeSizes(frame, scope)
+  await setTextSize(normal)
+  try {
+    const atNormal = new Map(await typeSizes(frame, scope))
+    const fixed = atBig.flatMap(([where, size]) => {
+      const before = atNormal.get(where)
+      if (before === undefined || size >= (before * big) / normal - SLACK) return []
+      return [`${where}: ${before.toFixed(1)} px, at the larger text size ${size.toFixed(1)} px`]
+    })
+    expect.soft(fixed, `big text: type within ${scope} that does not follow the reader's text size`).toEqual([])
+  } finally {
+    await setTextSize(big)
+  }
 }

@@ -158,7 +158,7 @@ function couponEntry(row: JsonValue): TemplateResult | typeof nothing {
       ${icon ? html`<img class="coupon-icon" src=${imageAddress(icon)} width="60" height="60" loading="lazy" alt="" />` : html`<span class="coupon-icon"></span>`}
       <span class="coupon-texts">
         <strong class="coupon-name">${formattedText(coupon.name_zh)}</strong>
-        <span class="coupon-validity">有效日期:${formatDate(coupon.expired_date)}</span>
+        <span class="coupon-validity">有效日期:<wbr /><span class="date">${formatDate(coupon.expired_date)}</span></span>
       </span>
       <span class="coupon-count">剩餘:${coupon.num_of_this_coupon}</span>
     </button>

@@ -87,7 +87,7 @@ function drawCouponDialogs(record: JsonObject): void {
         : nothing}
       <p class="redeem-saving">預計節省金額:$${coupon.discount_value}</p>
       <button type="button" class="button button-block" @click=${get_coupon_customer}>兌換</button>
-      <p class="redeem-validity">有效期至:${screenState.restaurant.coupon_expired_date ?? ''}</p>
+      <p class="redeem-validity">有效期至:<wbr /><span class="date">${screenState.restaurant.coupon_expired_date ?? ''}</span></p>
       <div class="redeem-small">${formattedText(coupon.terms_zh)}</div>`,
     dialogBody(DIALOGS.couponDetail),
   )
