@@ -12,6 +12,7 @@ import { expectMessage, keepFromReply, replyOf, storedTokenOf, useApp, type App 
 import { askRelay, codeValues, couponsOf, heldCount, pressInDialog, typeCode } from './moves'
 import { NEWCOMER_PIN, signInAs, toMemberStep } from './reach'
 import { failRelay, failureLine, type FaultKind } from './weak-network'
+import { RELAY_PATHS } from '../../webhost/server'
 
 const app = useApp()
 
@@ -273,5 +274,62 @@ describe.each(FAULTS)('a member step whose request fails (%s)', (kind) => {
     await expect.poll(() => drawnCount(redeeming)).toBe(`剩餘:${String(redeeming.held - 1)}`)
     expect(await heldNow(redeeming)).toBe(redeeming.held - 1)
     expect(await redemptionCodes(redeeming)).toHaveLength(1)
+  })
+})
+
+/** How the member step held out from an earlier opening of the coupon ends, once the coupon is open again. */
+const LATE_ENDS = [
+  { what: 'a refusal', pin: '0000', end: 'reply' },
+  { what: 'an accepted PIN', pin: NEWCOMER_PIN, end: 'reply' },
+  { what: 'a lost connection', pin: NEWCOMER_PIN, end: 'abort' },
+] as const
+
+describe.each(LATE_ENDS)('a member step that hangs, its late end $what', ({ pin, end }) => {
+  it('leaves 提交 alive in the coupon opened again, and its late end changes nothing there; the new redemption goes through', async () => {
+    const session = app()
+    const redeeming = await toPinStep(session)
+    let release = (): void => undefined
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let holding = true
+    await page().route(
+      (url) => url.pathname === RELAY_PATHS[0],
+      async (route) => {
+        if (!holding || new URLSearchParams(route.request().postData() ?? '').get('action') !== 'usecouponuser') {
+          await route.fallback()
+          return
+        }
+        holding = false
+        await held
+        if (end === 'abort') await route.abort('internetdisconnected')
+        else await route.fallback()
+      },
+    )
+    await typeCode(page(), 'member', pin)
+    await pressInDialog(page(), 'myModal8', '提交')
+    await expect.poll(() => holding).toBe(false)
+    await pressInDialog(page(), 'myModal8', '關閉')
+    await page().locator('#coupon-list .coupon-button').nth(redeeming.index).click()
+    await pressInDialog(page(), 'myModal7', '兌換')
+    await dialog('myModal8').waitFor({ state: 'visible' })
+    session.calls.length = 0
+    await typeCode(page(), 'member', NEWCOMER_PIN)
+    await pressInDialog(page(), 'myModal8', '提交')
+    await dialog('myModal11').waitFor({ state: 'visible' })
+    // Read from the reply itself: waiting for every PIN step to be handled would wait for the held one.
+    const accepted = session.calls.findLast((call) => call.action === 'usecouponuser')
+    const userCouponId = text((JSON.parse((await accepted?.reply()) ?? '{}') as JsonObject).user_coupon_id)
+
+    release()
+    await session.handled()
+    expect(await isOpen('myModal11')).toBe(true)
+    expect(await isOpen('myModal10')).toBe(false)
+    expect(await failureLine(page())).toBe('')
+    await pressStaffCode()
+    const codes = await redemptionCodes(redeeming)
+    await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
+    expect(codes).toHaveLength(1)
+    expect(await heldNow(redeeming)).toBe(redeeming.held - 1)
   })
 })

@@ -27,6 +27,11 @@ const merchantCode = codeEntry({ first: 9, group: 'mar_redeem_code_input', dark:
 
 // A step whose request is out ignores its "提交", so a double tap cannot send two redemptions.
 const pending = { member: false, merchant: false }
+/**
+ * Counts the openings of a coupon. A new opening starts the member step afresh, so a PIN step still
+ * out from an earlier one neither holds its "提交" nor changes anything when its reply comes late.
+ */
+let opening = 0
 
 type Coupon = Texts<CouponDetail>
 
@@ -101,6 +106,8 @@ function drawCouponDialogs(record: JsonObject): void {
   )
   render(html`<h2 class="modal-title">${formattedText(restaurant)} 確認</h2>`, dialogHeaderOf(DIALOGS.restaurantConfirmation))
   redeeming = { coupon, restaurant }
+  opening++
+  pending.member = false
   drawMerchantBody()
   memberCode.clear()
   // While a staff step is being found out the entry is not drawn; it comes back empty.
@@ -155,10 +162,18 @@ export function submit_custom_redeem_code(): void {
   }
   if (pending.member) return
   pending.member = true
+  const sentIn = opening
+  const current = () => sentIn === opening
   const fields = { token: storedToken(), coupon_id: text(screenState.redemption.rest_coupon_id), redeem_code: code }
   // A PIN step sent again only opens another redemption and takes no coupon, so after a failure the
-  // member may simply type the PIN again.
+  // member may simply type the PIN again, and a late reply of an earlier opening may be passed over.
+  const failed = () => {
+    if (!current()) return
+    tellFailure()
+    memberCode.clear()
+  }
   void sendAction('usecouponuser', fields, (reply) => {
+    if (!current()) return
     if (isObject(reply) && reply.status === 'E') {
       scrollToTop()
       showMessage(DIALOGS.memberCodeMessage, formattedText(refusalText(reply) ?? ''), [DIALOGS.memberVerification])
@@ -171,8 +186,8 @@ export function submit_custom_redeem_code(): void {
     historyBefore = readRedemptionHistory({ quiet: true })
     closeDialog(DIALOGS.memberVerification)
     openDialog(DIALOGS.restaurantConfirmation)
-  }, { onFailure: memberCode.clear }).finally(() => {
-    pending.member = false
+  }, { quiet: true, onFailure: failed }).finally(() => {
+    if (current()) pending.member = false
   })
 }
 
