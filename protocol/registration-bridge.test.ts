@@ -10,6 +10,8 @@ describe('the messages the app accepts from the registration page', () => {
     [{ kind: 'store-token', token: 'abc123' }],
     [{ kind: 'busy', active: true }],
     [{ kind: 'busy', active: false }],
+    [{ kind: 'dialogs', open: true }],
+    [{ kind: 'dialogs', open: false }],
     [{ kind: 'signed-in', username: 'anne@example.com', password: 'secret99', profile }],
   ])('takes %j as it is', (message) => {
     expect(readPageMessage(message)).toEqual(message)
@@ -32,6 +34,8 @@ describe('the messages the app accepts from the registration page', () => {
     ['an empty token', { kind: 'store-token', token: '' }],
     ['a token of 2,000 characters', { kind: 'store-token', token: 'x'.repeat(2000) }],
     ['a busy flag that is text', { kind: 'busy', active: 'true' }],
+    ['a dialog flag that is a number', { kind: 'dialogs', open: 1 }],
+    ['a dialog message beyond its shape', { kind: 'dialogs', open: true, cover: 'all' }],
     ['a sign-in without a password', { kind: 'signed-in', username: 'a@b.cd', profile }],
     ['a profile that is text', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: '{}' }],
     ['a profile that is an array', { kind: 'signed-in', username: 'a@b.cd', password: 'secret99', profile: [] }],
@@ -52,8 +56,9 @@ describe('the answer the page accepts from the app', () => {
     { kind: 'item', text: '' },
   ]
 
-  it('takes the licence as blocks of text', () => {
+  it('takes the licence as blocks of text, and the word to close the top dialog', () => {
     expect(readAppMessage({ kind: 'licence', blocks })).toEqual({ kind: 'licence', blocks })
+    expect(readAppMessage({ kind: 'close-dialog' })).toEqual({ kind: 'close-dialog' })
   })
 
   it.each<[string, unknown]>([
@@ -65,6 +70,7 @@ describe('the answer the page accepts from the app', () => {
     ['a block whose text is no text', { kind: 'licence', blocks: [{ kind: 'paragraph', text: 5 }] }],
     ['2,000 blocks', { kind: 'licence', blocks: Array.from({ length: 2000 }, () => ({ kind: 'item', text: 'x' })) }],
     ['a page message', { kind: 'store-token', token: 'abc' }],
+    ['a close word beyond its shape', { kind: 'close-dialog', id: 'myModal4' }],
   ])('drops %s', (_what, message) => {
     expect(readAppMessage(message)).toBeUndefined()
   })

@@ -12,6 +12,8 @@ export type PageMessage =
   | { kind: 'store-token'; token: string }
   /** A request of the page starts (`true`) or has ended (`false`), for the app's busy indicator. */
   | { kind: 'busy'; active: boolean }
+  /** A dialog of the page opened (`true`) or the last one closed (`false`): the app dims and holds everything around the frame. */
+  | { kind: 'dialogs'; open: boolean }
   | { kind: 'ask-licence' }
   /** The new member is signed in: store the credentials and the profile record, then show the member. */
   | { kind: 'signed-in'; username: string; password: string; profile: JsonObject }
@@ -22,8 +24,8 @@ export interface LicenceBlock {
   text: string
 }
 
-/** What the app answers the page. */
-export type AppMessage = { kind: 'licence'; blocks: LicenceBlock[] }
+/** What the app answers the page; `close-dialog` is a tap on the dimmed app beside the frame, outside the page's top dialog. */
+export type AppMessage = { kind: 'licence'; blocks: LicenceBlock[] } | { kind: 'close-dialog' }
 
 const BLOCK_KINDS: readonly string[] = ['title', 'heading', 'paragraph', 'item'] satisfies LicenceBlock['kind'][]
 const MAX_BLOCKS = 1000
@@ -69,6 +71,8 @@ export function readPageMessage(data: unknown): PageMessage | undefined {
       return hasOnlyKeys(data, ['kind', 'active']) && typeof data.active === 'boolean'
         ? { kind: 'busy', active: data.active }
         : undefined
+    case 'dialogs':
+      return hasOnlyKeys(data, ['kind', 'open']) && typeof data.open === 'boolean' ? { kind: 'dialogs', open: data.open } : undefined
     case 'signed-in': {
       const { username, password, profile } = data
       if (!hasOnlyKeys(data, ['kind', 'username', 'password', 'profile'])) return undefined
@@ -92,6 +96,7 @@ function isLicenceBlock(value: unknown): value is LicenceBlock {
 
 /** The app's answer when `data` has its shape. */
 export function readAppMessage(data: unknown): AppMessage | undefined {
+  if (isObject(data) && data.kind === 'close-dialog') return hasOnlyKeys(data, ['kind']) ? { kind: 'close-dialog' } : undefined
   if (!isObject(data) || data.kind !== 'licence' || !hasOnlyKeys(data, ['kind', 'blocks'])) return undefined
   const { blocks } = data
   if (!Array.isArray(blocks) || blocks.length > MAX_BLOCKS || !blocks.every(isLicenceBlock)) return undefined

@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { ActionName } from '../protocol/actions'
+import { LIMITED_MESSAGE } from '../protocol/limited'
 import type { HandlerReply } from '../relay/actions'
 import type { Admission, Attempt, Ruling } from '../relay/relay'
 import type { Quota, RateLimitStore } from './rate-limit-store'
@@ -139,7 +140,7 @@ function keyOf(kind: KeyKind, attempt: Attempt): string | undefined {
   return `${hashed(account)} ${ip}`
 }
 
-export const LIMITED_MESSAGE = '嘗試次數過多，請稍後再試。'
+export { LIMITED_MESSAGE }
 
 // Every reply of these actions carries a status, which the app shows a refusal for.
 const LIMITED_REPLY = JSON.stringify({ status: 'E', debug_msg: { zh: LIMITED_MESSAGE } })

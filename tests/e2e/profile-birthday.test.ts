@@ -11,7 +11,7 @@ import { expectMessage, fieldsOfCalls, replyOf, signIn, useApp } from './app'
 import { stack } from './file-stack'
 import { registerMember } from './members'
 import { pressInDialog, pressSetting, toSettings } from './moves'
-import { EDIT, EDIT_SUCCESS, formValues, pickBirthday, typeInto } from './profile-form'
+import { EDIT, EDIT_MESSAGE, EDIT_SUCCESS, formValues, pickBirthday, typeInto } from './profile-form'
 import { expectAccessible, expectFits } from './screen-check-helpers'
 
 const TAP = 44
@@ -69,7 +69,8 @@ describe('the birthday field', () => {
     const boxes = await picker.locator('select, button').evaluateAll((controls) =>
       controls.map((control) => {
         const box = control.getBoundingClientRect()
-        return { name: control.closest('label')?.textContent.trim().slice(0, 1) ?? control.textContent.trim(), width: box.width, height: box.height }
+        const label = control instanceof HTMLSelectElement ? control.labels[0]?.textContent : undefined
+        return { name: (label ?? control.textContent).trim(), width: box.width, height: box.height }
       }),
     )
     expect(boxes.map((box) => box.name)).toEqual(['年', '月', '日', '取消', '確定'])
@@ -93,14 +94,17 @@ describe('a birthday stored in another shape', () => {
     expect((await formValues(page())).birthday).toBe(shown)
     await typeInto(page(), { phone: '61234567' })
     await pressInDialog(page(), EDIT, '完成')
-    await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
+    await app().handled({ action: 'editprofile' })
     expect(birthdaySent()).toEqual([stored])
 
-    await pressInDialog(page(), EDIT_SUCCESS, '關閉')
-    await pressSetting(page(), '編輯個人信息')
+    // The stand-in backend takes year-month-day only, and its refusal's × brings the form back.
+    await pressInDialog(page(), EDIT_MESSAGE, '關閉')
     await page().locator(`#${EDIT}`).waitFor({ state: 'visible' })
     await typeInto(page(), { birthday: '1991-12-01' })
     await pressInDialog(page(), EDIT, '完成')
-    await expect.poll(birthdaySent).toEqual([stored, '1991-12-01'])
+    await expectMessage(page(), EDIT_SUCCESS, '成功更改個人資料')
+    expect(birthdaySent()).toEqual([stored, '1991-12-01'])
+    // The re-login after the save may still be on its way through the rewriting route.
+    await page().unrouteAll({ behavior: 'ignoreErrors' })
   })
 })

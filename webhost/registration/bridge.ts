@@ -12,12 +12,21 @@ export function tell(message: PageMessage): void {
   if (insideApp) window.parent.postMessage(message, '*')
 }
 
-/** Hands `show` the licence each time the app window sends one of the right shape; anything else is dropped. */
-export function onLicence(show: (content: TemplateResult) => void): void {
+/** What the page does with the app's answers. */
+export interface AppAnswers {
+  /** The licence, each time the app sends one. */
+  licence: (content: TemplateResult) => void
+  /** A tap beside the frame, on the app dimmed around the page's dialog. */
+  closeDialog: () => void
+}
+
+/** Hands each answer of the app window of the right shape to its handler; anything else is dropped. */
+export function onAppMessage(answers: AppAnswers): void {
   window.addEventListener('message', (event) => {
     if (!insideApp || event.source !== window.parent) return
     const message = readAppMessage(event.data)
-    if (message) show(licenceContent(message.blocks))
+    if (message?.kind === 'licence') answers.licence(licenceContent(message.blocks))
+    else if (message?.kind === 'close-dialog') answers.closeDialog()
   })
 }
 

@@ -19,7 +19,7 @@ export interface FormActions {
   clearBirthday: () => void
   writeBirthday: () => void
   fillDays: () => void
-  filterName: (event: KeyboardEvent) => void
+  filterName: (event: Event) => void
   checkform: () => void
   submitPin: () => void
 }
@@ -59,13 +59,14 @@ export function registrationPage(actions: FormActions): TemplateResult {
         <label class="register-field">
           <span class="visually-hidden">名稱</span>
           <input id="mivo-firstname" name="mivo-firstname" type="text" autocomplete="given-name" placeholder="名稱"
-            @keyup=${actions.filterName} />
+            aria-describedby="name-hint" @input=${actions.filterName} @compositionend=${actions.filterName} />
         </label>
         <label class="register-field">
           <span class="visually-hidden">姓氏</span>
           <input id="mivo-lastname" name="mivo-lastname" type="text" autocomplete="family-name" placeholder="姓氏"
-            @keyup=${actions.filterName} />
+            aria-describedby="name-hint" @input=${actions.filterName} @compositionend=${actions.filterName} />
         </label>
+        <p class="register-hint" id="name-hint">請以英文填寫</p>
         <label class="register-field">
           <span class="visually-hidden">電話號碼(選填)</span>
           <input id="mivo-phone" name="mivo-phone" type="tel" inputmode="tel" maxlength="8" autocomplete="tel-national"

@@ -7,12 +7,13 @@ import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../protocol/rules'
 import { keepFocusInside } from '../../ui/focus-trap'
 import { postAction } from '../../ui/post-action'
 import { isObject, refusalText, text } from '../../protocol/json'
+import { isLimited, LIMITED_MESSAGE } from '../../protocol/limited'
 import type { ActionName, ActionRequest } from '../../protocol/actions'
 import type { JsonValue } from '../../protocol/records'
 import '../../ui/common.css'
 import './page.css'
 import { formProblem, nameFilter } from './form-rules'
-import { onLicence, tell } from './bridge'
+import { onAppMessage, tell } from './bridge'
 import { element, input, pinEntry, readForm, registrationPage, type PageDialog } from './form'
 import { chosenDistricts, fillDays, fillDistrictPickers, openDatePicker, writeBirthday } from './pickers'
 
@@ -40,6 +41,16 @@ const dialogOf = (id: PageDialog) => element(id, HTMLDialogElement)
 
 // Closing a dialog gives the focus back to the field that opened it; that must not open it again.
 let closing = false
+// The open dialogs, the top one last: a tap beside the frame closes the top one, as a tap outside it does.
+const opened: PageDialog[] = []
+let dimmed = false
+
+/** The app dims and holds what lies around the frame while any dialog of the page is open, as its backdrop does within. */
+function tellDialogs(): void {
+  if (dimmed === opened.length > 0) return
+  dimmed = opened.length > 0
+  tell({ kind: 'dialogs', open: dimmed })
+}
 
 function close(id: PageDialog): void {
   closing = true
@@ -52,7 +63,10 @@ function close(id: PageDialog): void {
 
 function open(id: PageDialog): void {
   const dialog = dialogOf(id)
-  if (!dialog.open) dialog.showModal()
+  if (dialog.open) return
+  dialog.showModal()
+  opened.push(id)
+  tellDialogs()
 }
 
 function showMessage(message: string): void {
@@ -66,8 +80,16 @@ async function get_Region(): Promise<void> {
   fillDistrictPickers(reply.region, close)
 }
 
+/** Tells the visitor a reply refused by the rate limit in its own words; true when it was one. */
+function toldLimited(reply: JsonValue | undefined): boolean {
+  if (!isLimited(reply)) return false
+  showMessage(LIMITED_MESSAGE)
+  return true
+}
+
 async function login_access_rest(received: string): Promise<void> {
-  if ((await send('login_access', { token: received })) === undefined) return
+  const reply = await send('login_access', { token: received })
+  if (reply === undefined || toldLimited(reply)) return
   token = received
   tell({ kind: 'store-token', token })
   await get_Region()
@@ -78,7 +100,7 @@ async function start(): Promise<void> {
   element('register-form', HTMLFormElement).hidden = false
   tell({ kind: 'remove-token' })
   const reply = await send('get_token', {})
-  if (reply === undefined) return
+  if (reply === undefined || toldLimited(reply)) return
   await login_access_rest(isObject(reply) ? text(reply.token) : '')
 }
 
@@ -86,7 +108,8 @@ async function rest_go_login(access: string): Promise<void> {
   const username = input('mivo-email').value
   const password = input('mivo-password').value
   const reply = await send('login', { usrname: username, psw: password, token: access })
-  if (!isObject(reply) || !isObject(reply.profile)) return
+  // The account exists; past the limit the visitor is told to wait, and signs in later.
+  if (toldLimited(reply) || !isObject(reply) || !isObject(reply.profile)) return
   tell({ kind: 'signed-in', username, password, profile: reply.profile })
 }
 
@@ -133,13 +156,28 @@ function checkform(): void {
   open('myModal4')
 }
 
+/** Drops what a name may not hold, typed, pasted or composed alike, keeping the caret where it was among what stays. */
+function keepName(field: HTMLInputElement): void {
+  const kept = nameFilter(field.value)
+  if (kept === field.value) return
+  const caret = nameFilter(field.value.slice(0, field.selectionStart ?? field.value.length)).length
+  field.value = kept
+  field.setSelectionRange(caret, caret)
+}
+
 function openPicker(id: 'home-picker' | 'work-picker'): void {
   if (!closing) open(id)
 }
 
-onLicence((content) => {
-  render(content, element('licence-content', HTMLDivElement))
-  open('licence')
+onAppMessage({
+  licence: (content) => {
+    render(content, element('licence-content', HTMLDivElement))
+    open('licence')
+  },
+  closeDialog: () => {
+    const top = opened.at(-1)
+    if (top !== undefined) close(top)
+  },
 })
 
 render(
@@ -153,8 +191,9 @@ render(
     writeBirthday: () => { writeBirthday(() => { close('date-picker') }) },
     fillDays,
     filterName: (event) => {
-      const field = event.currentTarget as HTMLInputElement
-      field.value = nameFilter(field.value)
+      // An input method's text is filtered once composed: changing the field meanwhile breaks the composition.
+      if (event instanceof InputEvent && event.isComposing) return
+      keepName(event.currentTarget as HTMLInputElement)
     },
     checkform,
     submitPin: () => void submitPin(),
@@ -166,6 +205,11 @@ for (const dialog of document.querySelectorAll('dialog')) {
   const id = dialog.id as PageDialog
   // A tap outside a dialog closes it, like every dialog of the app.
   dialog.addEventListener('click', (event) => { if (event.target === dialog) close(id) })
+  dialog.addEventListener('close', () => {
+    const at = opened.indexOf(id)
+    if (at >= 0) opened.splice(at, 1)
+    tellDialogs()
+  })
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault()
     close(id)

@@ -81,6 +81,13 @@ function onPickerKey(event: KeyboardEvent): void {
   closeBirthdayPicker()
 }
 
+// Named by a label of its own, not one around it, whose name would take in the choice shown.
+function part(name: 'year' | 'month' | 'day', label: string): TemplateResult {
+  const id = `${PICKER}-${name}`
+  const redraw = name === 'day' ? undefined : () => { showDays(picked('day')) }
+  return html`<div class="birthday-part"><label for=${id}>${label}</label><select id=${id} @change=${redraw}></select></div>`
+}
+
 /** The form's birthday line, showing `shown`, with its picker closed beneath it. */
 export function birthdayField(shown: string): TemplateResult {
   return html`<label>出生日期<input id=${BIRTHDAY_FIELD} type="text" readonly placeholder="出生日期" role="combobox"
@@ -88,9 +95,7 @@ export function birthdayField(shown: string): TemplateResult {
       @click=${toggle} @keydown=${onFieldKey} /></label>
     <div id=${PICKER} class="birthday-picker" role="dialog" aria-label="選擇出生日期" hidden @keydown=${onPickerKey}>
       <div class="birthday-parts">
-        <label>年<select id=${`${PICKER}-year`} @change=${() => { showDays(picked('day')) }}></select></label>
-        <label>月<select id=${`${PICKER}-month`} @change=${() => { showDays(picked('day')) }}></select></label>
-        <label>日<select id=${`${PICKER}-day`}></select></label>
+        ${part('year', '年')} ${part('month', '月')} ${part('day', '日')}
       </div>
       <div class="button-row">
         <button type="button" class="button button-secondary" @click=${closeBirthdayPicker}>取消</button>

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html'
+import type { JsonValue } from '../../../protocol/records'
 import { codeEntry } from '../../../ui/code-entry'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { closeDialog, dialogBody, openDialog, setCloseAction, showMessage } from '../../shell/dialogs'
@@ -6,6 +7,7 @@ import { DIALOGS } from '../../shell/inventory'
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isDone } from '../../../protocol/json'
+import { isLimited, LIMITED_MESSAGE } from '../../../protocol/limited'
 import { screenState } from '../../store/screen-state'
 import { readStoredProfile } from '../../store/stores'
 
@@ -69,6 +71,10 @@ export function submit_reset_redeem_code(): void {
     return
   }
   void sendAction('resetpin', { token: storedToken(), pin }, (reply) => {
+    if (isLimited(reply)) {
+      showPinError('new', LIMITED_MESSAGE, DIALOGS.newPin)
+      return
+    }
     if (!isDone(reply)) return
     showMessage(DIALOGS.pinChanged, '已重設您的驗證碼', [DIALOGS.newPin])
     window.setTimeout(() => {
@@ -82,7 +88,12 @@ export function submit_reset_redeem_code(): void {
 /** "忘記驗證碼?": the service sends a new PIN by e-mail; the app learns it by re-logging in. */
 export function reset_forget_redeem_code(): void {
   closeDialog(DIALOGS.currentPin)
-  const done = () => {
+  const done = (reply: JsonValue) => {
+    // Past the limit nothing was reset or sent, so there is no new PIN to fetch either.
+    if (isLimited(reply)) {
+      showMessage(DIALOGS.pinSent, LIMITED_MESSAGE)
+      return
+    }
     showMessage(DIALOGS.pinSent, '已重設驗證碼，請檢查您的電郵')
     window.setTimeout(() => {
       closeDialog(DIALOGS.pinSent)
@@ -98,8 +109,8 @@ export async function reset_email(): Promise<void> {
     showMessage(DIALOGS.verificationSent, '此帳戶已成功驗證，無須再次驗證')
     return
   }
-  void sendAction('resendactive', { token: storedToken() }, () => {
-    showMessage(DIALOGS.verificationSent, '成功重發驗證電郵。')
+  void sendAction('resendactive', { token: storedToken() }, (reply) => {
+    showMessage(DIALOGS.verificationSent, isLimited(reply) ? LIMITED_MESSAGE : '成功重發驗證電郵。')
   })
 }
 

@@ -3,7 +3,7 @@ import { dialogBody, openDialog, showMessage } from '../../shell/dialogs'
 import { DIALOGS } from '../../shell/inventory'
 import { formattedText } from '../../../ui/formatted-text'
 import { sendAction } from '../../store/relay-client'
-import { isDone, refusalText } from '../../../protocol/json'
+import { isDone, isObject, refusalText } from '../../../protocol/json'
 
 function emailField(): HTMLInputElement {
   const element = document.getElementById('forget-mivo-email')
@@ -20,9 +20,10 @@ export function open_forget_password_modal(): void {
 /** Sends the address as typed; the backend's answer decides. */
 export function submit_forget_password(): void {
   void sendAction('forget_password', { email: emailField().value }, (reply) => {
-    const refusal = refusalText(reply)
-    if (!isDone(reply) && refusal === undefined) throw new TypeError('no status in the reply')
-    const message = isDone(reply) ? '已成功重設密碼，請於電郵內查看新密碼。' : formattedText(refusal ?? '')
+    // Any status answers the request; a refusal is told in its own words, and without any the
+    // message stays empty, since the app has no words of its own for a refusal.
+    if (!isObject(reply) || reply.status === undefined) throw new TypeError('no status in the reply')
+    const message = isDone(reply) ? '已成功重設密碼，請於電郵內查看新密碼。' : formattedText(refusalText(reply) ?? '')
     showMessage(DIALOGS.forgotPasswordMessage, message, [DIALOGS.forgotPassword])
   })
 }

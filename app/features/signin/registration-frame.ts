@@ -10,8 +10,11 @@ import { ops } from '../../shell/operations'
 import { busyEnd, busyStart } from '../../store/busy'
 import { logFailure } from '../../store/diagnostic-log'
 import { removeLocal, writeCredential, writeLocal } from '../../store/stores'
+import './registration-frame.css'
 
 let frame: HTMLIFrameElement | undefined
+// Dims and holds the register screen around the frame while a dialog of the page is open.
+let shade: HTMLElement | undefined
 // Requests of the current page still out, so a page replaced mid-request leaves no busy indicator.
 let pageRequests = 0
 
@@ -28,8 +31,26 @@ export function showRegistrationPage(content: HTMLElement, markup: string): void
   next.setAttribute('sandbox', 'allow-scripts allow-forms')
   next.referrerPolicy = 'no-referrer'
   next.srcdoc = markup
-  content.replaceChildren(next)
+  const cover = document.createElement('div')
+  cover.className = 'register-shade'
+  // A tap beside the frame is a tap outside the page's dialog.
+  cover.addEventListener('click', () => {
+    const close: AppMessage = { kind: 'close-dialog' }
+    next.contentWindow?.postMessage(close, '*')
+  })
+  content.replaceChildren(next, cover)
   frame = next
+  shade = cover
+  dim(false)
+}
+
+/** While the page shows a dialog, everything the member sees around the frame is dimmed and takes no tap, as the app's own dialogs have it. */
+function dim(on: boolean): void {
+  if (!frame || !shade) return
+  shade.hidden = !on
+  frame.classList.toggle('register-frame-raised', on)
+  const header = frame.closest('section')?.querySelector('header')
+  if (header) header.inert = on
 }
 
 const BLOCK_KINDS: Record<string, LicenceBlock['kind']> = { H1: 'title', H2: 'title', H3: 'heading', H4: 'heading', P: 'paragraph', LI: 'item' }
@@ -80,6 +101,9 @@ function handle(message: PageMessage, page: Window): void {
         pageRequests--
         busyEnd()
       }
+      return
+    case 'dialogs':
+      dim(message.open)
       return
     case 'ask-licence':
       void sendLicence(page)

@@ -7,6 +7,10 @@ import { installOperations } from '../../shell/operations'
 import { installPlatform } from '../../store/device'
 import { check_login, logout, drawSignIn, signInProblem } from './sign-in'
 import { start_login } from './relogin'
+import { drawForgotPassword, open_forget_password_modal, submit_forget_password } from './forgot-password'
+import { isDialogOpen } from '../../shell/dialogs'
+import { DIALOGS } from '../../shell/inventory'
+import { LIMITED_MESSAGE } from '../../../protocol/limited'
 
 const PROFILE = { first_name: '大文', last_name: '陳', redeem_code: '2468' }
 
@@ -128,5 +132,58 @@ describe('signing out', () => {
     expect((document.getElementById('mivo-email-index') as HTMLInputElement).value).toBe('')
     expect((document.getElementById('mivo-password-index') as HTMLInputElement).value).toBe('')
     expect(currentScreen()).toBe('pageone_login')
+  })
+})
+
+const LIMITED = { status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }
+
+describe('a sign-in past the rate limit', () => {
+  it.each([
+    ['at the token step, which sends no login', { get_token: LIMITED }, ['get_token']],
+    ['at the login step', { get_token: { token: 'T1' }, login: LIMITED }, ['get_token', 'login']],
+  ])('is told with the limit’s own text %s, and stores nothing', async (_what, replies, sent) => {
+    const { platform, actions } = setup(replies)
+    type('mivo-email-index', 'demo@example.com')
+    type('mivo-password-index', 'demo1234')
+    check_login()
+    await vi.waitFor(() => {
+      expect(document.querySelector('#myModal6 .message-area')?.textContent).toBe(LIMITED_MESSAGE)
+    })
+    expect(actions).toEqual(sent)
+    expect(platform.localEntries.has('token')).toBe(false)
+    expect(platform.credentialEntries.size).toBe(0)
+  })
+})
+
+describe('the forgotten-password reply', () => {
+  const message = () => document.querySelector(`#${DIALOGS.forgotPasswordMessage} .message-area`)?.textContent
+
+  it.each([
+    ['"Y"', { status: 'Y' }, '已成功重設密碼，請於電郵內查看新密碼。'],
+    ['a refusal with its text', { status: 'E', debug_msg: { zh: '請輸入正確的電郵地址' } }, '請輸入正確的電郵地址'],
+    ['a refusal without a text', { status: 'E' }, ''],
+    ['the rate limit’s refusal', LIMITED, LIMITED_MESSAGE],
+  ])('%s closes the dialog and opens the message dialog with %j', async (_what, reply, text) => {
+    setup({ forget_password: reply })
+    drawForgotPassword()
+    open_forget_password_modal()
+    submit_forget_password()
+    await vi.waitFor(() => {
+      expect(isDialogOpen(DIALOGS.forgotPasswordMessage)).toBe(true)
+    })
+    expect(message()).toBe(text)
+    expect(isDialogOpen(DIALOGS.forgotPassword)).toBe(false)
+  })
+
+  it('without a status counts as a failed request: the dialog stays open and no message opens', async () => {
+    setup({ forget_password: { debug_msg: { zh: '?' } } })
+    drawForgotPassword()
+    open_forget_password_modal()
+    submit_forget_password()
+    await vi.waitFor(() => {
+      expect(console.warn).toHaveBeenCalled()
+    })
+    expect(isDialogOpen(DIALOGS.forgotPassword)).toBe(true)
+    expect(isDialogOpen(DIALOGS.forgotPasswordMessage)).toBe(false)
   })
 })

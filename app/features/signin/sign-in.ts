@@ -11,6 +11,7 @@ import { ops } from '../../shell/operations'
 import { hideBusy, showBusy } from '../../store/busy'
 import { sendAction } from '../../store/relay-client'
 import { isObject } from '../../../protocol/json'
+import { isLimited, LIMITED_MESSAGE } from '../../../protocol/limited'
 import { removeCredential, removeLocal, writeCredential, writeLocal } from '../../store/stores'
 import { emailProblem, passwordProblem } from '../../../protocol/rules'
 import { open_forget_password_modal } from './forgot-password'
@@ -64,7 +65,14 @@ export function check_login(): void {
     return
   }
   // The hold ends with the chain, whatever its outcome; the list it starts keeps the indicator up.
-  void sendAction('get_token', {}, (reply) => go_login(tokenOf(reply))).finally(hideBusy)
+  void sendAction('get_token', {}, (reply) => {
+    // A token refused by the limit would only lead to a login refused as a wrong password.
+    if (isLimited(reply)) {
+      refuse(LIMITED_MESSAGE)
+      return
+    }
+    return go_login(tokenOf(reply))
+  }).finally(hideBusy)
 }
 
 /** The login step of the sign-in, with the token of the token step. */
@@ -74,7 +82,8 @@ export async function go_login(access_token: string): Promise<void> {
   await sendAction('login', { usrname: email, psw: password, token: access_token }, async (reply) => {
     const profile = profileOf(reply)
     if (profile === undefined) {
-      refuse('帳號或密碼不正確')
+      // Past the limit the password was never tried, so the member is told to wait, not that it is wrong.
+      refuse(isLimited(reply) ? LIMITED_MESSAGE : '帳號或密碼不正確')
       return
     }
     await writeCredential('username', email)
