@@ -1,7 +1,7 @@
 /**
  * The restaurant lists on a weak connection: a page that failed is asked again (by the list's own
- * tab, the offers entry, the next arrival at the end, the returning connection), and a failed search
- * leaves the list as it was.
+ * tab, the offers entry, a step back to its screen, the next arrival at the end, the returning
+ * connection), and a failed search leaves the list as it was.
  */
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -122,6 +122,18 @@ const FIRST_PAGE_CASES: readonly FirstPageCase[] = [
       await session.handled()
     },
     press: () => barEntry(page(), '優惠').click(),
+  },
+  {
+    what: 'the device back button on 精選推介, which leads back to it',
+    failed: ALL,
+    fail: async (session) => {
+      await failAtSignIn(session)
+      await tab(FEATURED).click()
+      await expectScreen(session.page, FEATURED.screen)
+      await session.handled()
+    },
+    // Pressed again on all offers, it only asks whether to leave the app.
+    press: () => page().goBack().then(() => undefined),
   },
 ]
 
