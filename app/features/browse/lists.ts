@@ -132,7 +132,7 @@ export function show_member(): void {
 
 /**
  * A tab of the list screens: the category from its first page, unless its screen is already shown.
- * There the category only becomes the current one, and only a list whose first page failed is reloaded.
+ * There the category only becomes the current one, and only a list that cannot show itself is reloaded.
  */
 export function load_page(tab: TabType): void {
   if (currentScreen() === category(tab).screen) {
