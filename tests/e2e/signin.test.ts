@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { RELAY_PATHS } from '../../webhost/server'
+import { LIMITED_MESSAGE } from '../../protocol/limited'
 import {
   barEntry,
   expectMessage,
@@ -12,6 +13,7 @@ import {
   signIn,
   signInCalls,
   useApp,
+  visibleScreens,
   type App,
   type Member,
 } from './app'
@@ -241,5 +243,47 @@ describe('the e-mail fields', () => {
       await field.fill(typed)
       expect(await field.inputValue()).toBe(typed)
     }
+  })
+})
+
+/** Answers every relay request of `action` with `reply`, as the web host or the backend might. */
+async function answerWith(action: string, reply: unknown): Promise<void> {
+  await app().page.route(
+    (url) => url.pathname === RELAY_PATHS[0],
+    async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('action') !== action) await route.fallback()
+      else await route.fulfill({ json: reply })
+    },
+  )
+}
+
+const LIMITED = { status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }
+
+describe('a request past the rate limit', () => {
+  it.each([
+    ['the token step of a sign-in', 'get_token', ['get_token']],
+    ['the login step of a sign-in', 'login', ['get_token', 'login']],
+  ])('at %s is told in the limit’s own words, not as a wrong password', async (_what, action, sent) => {
+    await answerWith(action, LIMITED)
+    await typeCredentials(DEMO_MEMBER)
+    await pressSignIn()
+    await expectMessage(app().page, 'myModal6', LIMITED_MESSAGE)
+    await app().handled()
+    expect(signInCalls(app()).map((call) => call.action)).toEqual(sent)
+    expect(await visibleScreens(app().page)).toEqual(['pageone_login'])
+  })
+})
+
+describe('a forgotten-password refusal', () => {
+  it.each([
+    ['without a text', { status: 'E' }, ''],
+    ['of the rate limit', LIMITED, LIMITED_MESSAGE],
+  ])('%s closes the dialog and opens the message dialog with %j', async (_what, reply, text) => {
+    await answerWith('forget_password', reply)
+    await openForgotten()
+    await app().page.locator('#forget-mivo-email').fill(DEMO_MEMBER.email)
+    await app().page.locator('#forget-password-modal').getByRole('button', { name: '確定', exact: true }).click()
+    await expectMessage(app().page, 'message-forget-password-modal', text)
+    expect(await app().page.locator('#forget-password-modal').isVisible()).toBe(false)
   })
 })
