@@ -69,7 +69,7 @@ export function registrationPage(actions: FormActions): TemplateResult {
         <p class="register-hint" id="name-hint">請以英文填寫</p>
         <label class="register-field">
           <span class="visually-hidden">電話號碼(選填)</span>
-          <input id="mivo-phone" name="mivo-phone" type="tel" inputmode="tel" maxlength="8" autocomplete="tel-national"
+          <input id="mivo-phone" name="mivo-phone" type="text" inputmode="tel" maxlength="8" autocomplete="tel-national"
             placeholder="電話號碼(選填)" />
         </label>
         <div class="register-field register-date">
