@@ -55,7 +55,7 @@ function quoteLongIntegers(body: string): string {
  * Parses a reply. A whole number a double cannot hold (an id past 2^53, which the relay writes with
  * its exact digits) is read as the text of its digits, so the app sends back the id it was given;
  * every other number is a double as `JSON.parse` reads it. A body that is not JSON throws a
- * `SyntaxError`. Plain code, since `JSON.parse`'s source text is missing from older WebKit.
+ * `SyntaxError`. Plain code, since `JSON.parse`'s source text is not in every WebKit the app runs in.
  */
 export function parseReply(body: string): JsonValue {
   const value = JSON.parse(body) as JsonValue
