@@ -1,10 +1,12 @@
 /**
  * Every dialog with the demo data on the phone (390 × 844), and the registration page and its dialogs
  * in their frame, each visited once for all it is checked for: its layout (nothing wider than the
- * window, lists flush without markers, touch targets of 44 × 44 px, the header and its × in the window
- * however far the body is scrolled) and its accessibility (axe-core's WCAG 2.0, 2.1 and 2.2 A and AA
- * rules, Chinese names of the controls, labels of the fields, the focus kept inside). The checks are
- * soft, so one visit names every fault it finds. The screens are checked in screen-checks.test.ts.
+ * window, no text out of its box or cut without an ellipsis, nothing drawn over a text, labels and
+ * dates whole, lists flush without markers, touch targets of 44 × 44 px, the parts that have a place
+ * of their own there, the header and its × in the window however far the body is scrolled) and its
+ * accessibility (axe-core's WCAG 2.0, 2.1 and 2.2 A and AA rules, Chinese names of the controls,
+ * labels of the fields, the focus kept inside). The checks are soft, so one visit names every fault
+ * it finds. The screens are checked in screen-checks.test.ts.
  */
 import type { Frame, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'

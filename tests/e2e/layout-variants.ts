@@ -45,6 +45,11 @@ function withLongTexts(dialog: DialogCase): DialogCase {
   }
 }
 
+/** The cases of every dialog, each reached as it can be in the variant's case. */
+export function dialogCases(variant: TextVariant): readonly DialogCase[] {
+  return variant === 'long' ? DIALOG_CASES.map(withLongTexts) : DIALOG_CASES
+}
+
 export function describeLayoutChecks(variant: Exclude<TextVariant, 'demo'>): void {
   const app = useApp()
 
@@ -71,7 +76,7 @@ export function describeLayoutChecks(variant: Exclude<TextVariant, 'demo'>): voi
   })
 
   describe('every dialog: its fit and header', () => {
-    it.each(variant === 'long' ? DIALOG_CASES.map(withLongTexts) : DIALOG_CASES)('$dialog', async ({ dialog: id, who, reach }) => {
+    it.each(dialogCases(variant))('$dialog', async ({ dialog: id, who, reach }) => {
       const session = app()
       const { page } = session
       await useVariant(page, variant)

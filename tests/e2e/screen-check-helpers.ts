@@ -18,9 +18,9 @@ const TAP = 44
 /** Boxes are laid out on fractions of a pixel. */
 const SLACK = 0.5
 /** Labels that stay on one line: split, a word of two characters reads as two words. */
-const ONE_LINE_LABELS = '[role="tab"], .bar-entry > span, .header-title'
-/** Titles, which may wrap, but never leave one character on a line of its own. */
-const TITLES = 'h1, h2, .modal-title'
+const ONE_LINE_LABELS = '[role="tab"], .bar-entry > span, .header-title, .modal-header .link-button'
+/** Titles and headings, which may wrap, but never leave one character on a line of its own. */
+const TITLES = 'h1, h2, .modal-title, .coupon-name'
 
 function phoneViewport(): { width: number; height: number } {
   if (!PHONE.viewport) throw new Error('the phone has no viewport size')
@@ -44,7 +44,7 @@ interface Layout {
   sticking: string[]
   /** Texts that a control lies over, or that lie over a control. */
   covered: string[]
-  /** Labels over two lines, dates split, titles with a line of one character. */
+  /** Labels over two lines, dates and numbers split, titles with a line of one character. */
   splits: string[]
 }
 
@@ -207,12 +207,12 @@ function layoutOf(frame: Frame, scope: string): Promise<Layout> {
         if (lines > 1) splits.push(`the label ${named(element)} takes ${String(lines)} lines`)
       }
       for (const text of texts) {
-        for (const match of text.data.matchAll(/\d{4}-\d{1,2}-\d{1,2}/g)) {
+        for (const match of text.data.matchAll(/\d{4}-\d{1,2}-\d{1,2}|\d+[.,]\d+/g)) {
           const range = document.createRange()
           range.setStart(text, match.index)
           range.setEnd(text, match.index + match[0].length)
           const lines = lineTops([...range.getClientRects()].filter((rect) => rect.width > 0)).size
-          if (lines > 1) splits.push(`the date ${match[0]} in ${label(blockOf(text))} is split over ${String(lines)} lines`)
+          if (lines > 1) splits.push(`${match[0]} in ${label(blockOf(text))} is split over ${String(lines)} lines`)
         }
       }
       for (const title of [...root.querySelectorAll(titles)].filter(shown)) {
@@ -265,7 +265,7 @@ export async function expectFits(frame: Frame, scope: string, width: number): Pr
   expect.soft(layout.overflowing, 'overflow: texts that run out of their box or are cut without an ellipsis').toEqual([])
   expect.soft(layout.sticking, 'overflow: elements that stick out sideways of what holds them, or scroll sideways').toEqual([])
   expect.soft(layout.covered, 'overlap: texts and controls drawn over each other').toEqual([])
-  expect.soft(layout.splits, 'wrap: labels over two lines, dates split, titles with a line of one character').toEqual([])
+  expect.soft(layout.splits, 'wrap: labels over two lines, dates and numbers split, titles with a line of one character').toEqual([])
 }
 
 /**

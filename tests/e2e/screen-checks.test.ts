@@ -1,11 +1,13 @@
 /**
  * Every screen with the demo data on the phone (390 × 844), each visited once for all it is checked
- * for: its layout (nothing wider than the window, lists flush without markers, touch targets of
+ * for: its layout (nothing wider than the window, no text out of its box or cut without an ellipsis,
+ * nothing drawn over a text, labels and dates whole, lists flush without markers, touch targets of
  * 44 × 44 px, the bottom bar at the window's foot), its accessibility (axe-core's WCAG 2.0, 2.1 and
  * 2.2 A and AA rules, Chinese names of the controls, labels of the fields) and the busy indicator on
  * top while a request is out; and the window's language. The checks are soft, so one visit names
  * every fault it finds. The dialogs are checked in dialog-checks.test.ts, apart so that the two
- * files run side by side.
+ * files run side by side; long-text-checks.test.ts and big-text-checks.test.ts check the layout of
+ * both again with long texts and at 200% text.
  */
 import { describe, expect, it } from 'vitest'
 import { SCREEN_IDS, type ScreenId } from '../../app/shell/inventory'
