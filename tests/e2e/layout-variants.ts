@@ -1,8 +1,9 @@
 /**
  * The layout checks of every screen and dialog run again on a harder case of text (long texts in
- * every reply, or the reader's text at 200%): nothing beyond the window, no text out of its box or
- * cut without an ellipsis, nothing drawn over a text, labels and dates whole, touch targets of
- * 44 × 44 px, the bottom bar at the foot and each dialog's header and × in the window.
+ * every reply, or the reader's text at 200%), on the phone of the other checks and on the narrowest
+ * phone the app is made for: nothing beyond the window, no text out of its box or cut without an
+ * ellipsis, nothing drawn over a text, labels and dates whole, touch targets of 44 × 44 px, the
+ * bottom bar at the foot and each dialog's header and × in the window.
  */
 import type { Page } from 'playwright-core'
 import { describe, it } from 'vitest'
@@ -21,6 +22,9 @@ import {
   VIEWPORT,
 } from './screen-check-helpers'
 import { BIG_TEXT_PX, DEFAULT_TEXT_PX, setTextSize, useVariant, type TextVariant } from './text-variants'
+
+/** The phone of the other checks, and the narrowest the app is made for. */
+const PHONES = [VIEWPORT, { width: 360, height: 740 }]
 
 /** The slots that hold a reply's text on one line each, cut with an ellipsis. */
 const SINGLE_LINES = '#rest_detail .header-title, #rest_more .header-title, #myModal7 .coupon-heading > *, .transfer-name'
@@ -54,41 +58,45 @@ export function describeLayoutChecks(variant: Exclude<TextVariant, 'demo'>): voi
   const app = useApp()
 
   /** The checks of what `scope` holds once it is drawn in the variant's case. */
-  async function checkLayout(page: Page, scope: string): Promise<void> {
+  async function checkLayout(page: Page, scope: string, width: number): Promise<void> {
     const frame = page.mainFrame()
-    await expectFits(frame, scope, VIEWPORT.width)
+    await expectFits(frame, scope, width)
     if (variant === 'long') await expectSingleLinesCut(frame, scope, SINGLE_LINES)
     else await expectTypeFollowsTextSize(frame, scope, (px) => setTextSize(page, px), DEFAULT_TEXT_PX, BIG_TEXT_PX)
   }
 
-  describe('every screen: its fit', () => {
-    it.each(SCREEN_CASES)('$screen', async ({ screen: id, who, reach }) => {
-      const session = app()
-      const { page } = session
-      await useVariant(page, variant)
-      await signInAs(session, who)
-      await reach(session)
-      await expectScreen(page, id)
-      await session.handled()
-      await checkLayout(page, `#${id}`)
-      if (hasBar(id)) await expectBarAtFoot(page, id, 'on the screen')
+  describe.each(PHONES)('on a phone $width px wide', (phone) => {
+    describe('every screen: its fit', () => {
+      it.each(SCREEN_CASES)('$screen', async ({ screen: id, who, reach }) => {
+        const session = app()
+        const { page } = session
+        await page.setViewportSize(phone)
+        await useVariant(page, variant)
+        await signInAs(session, who)
+        await reach(session)
+        await expectScreen(page, id)
+        await session.handled()
+        await checkLayout(page, `#${id}`, phone.width)
+        if (hasBar(id)) await expectBarAtFoot(page, id, 'on the screen', phone.height)
+      })
     })
-  })
 
-  describe('every dialog: its fit and header', () => {
-    it.each(dialogCases(variant))('$dialog', async ({ dialog: id, who, reach }) => {
-      const session = app()
-      const { page } = session
-      await useVariant(page, variant)
-      await signInAs(session, who)
-      await reach(session)
-      await page.locator(`#${id}`).waitFor({ state: 'visible' })
-      await session.handled()
-      await checkLayout(page, `#${id}`)
-      const frame = page.mainFrame()
-      await expectPlaced(frame, id)
-      await expectHeaderInWindow(frame, id)
-      await expectHeaderScrolledToEnd(frame, id)
+    describe('every dialog: its fit and header', () => {
+      it.each(dialogCases(variant))('$dialog', async ({ dialog: id, who, reach }) => {
+        const session = app()
+        const { page } = session
+        await page.setViewportSize(phone)
+        await useVariant(page, variant)
+        await signInAs(session, who)
+        await reach(session)
+        await page.locator(`#${id}`).waitFor({ state: 'visible' })
+        await session.handled()
+        await checkLayout(page, `#${id}`, phone.width)
+        const frame = page.mainFrame()
+        await expectPlaced(frame, id)
+        await expectHeaderInWindow(frame, id)
+        await expectHeaderScrolledToEnd(frame, id)
+      })
     })
   })
 }

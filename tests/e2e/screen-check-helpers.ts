@@ -350,12 +350,12 @@ export function hasBar(id: ScreenId): boolean {
 }
 
 /** The bottom bar of the screen `id` at the window's foot; `when` names the moment in the message. */
-export async function expectBarAtFoot(page: Page, id: ScreenId, when: string): Promise<void> {
+export async function expectBarAtFoot(page: Page, id: ScreenId, when: string, height = VIEWPORT.height): Promise<void> {
   const bottom = await page
     .locator(`#${id}`)
     .getByRole('navigation', { name: '主選單' })
     .evaluate((bar) => bar.getBoundingClientRect().bottom)
-  expect.soft(bottom, `the bottom edge of the bottom bar ${when}`).toBeCloseTo(VIEWPORT.height, 0)
+  expect.soft(bottom, `the bottom edge of the bottom bar ${when}`).toBeCloseTo(height, 0)
 }
 
 // ---- The busy indicator ----
