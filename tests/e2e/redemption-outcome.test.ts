@@ -165,6 +165,8 @@ describe('a staff step whose request is dropped', () => {
     expect(await drawnCount(redeeming)).toBe(`剩餘:${String(redeeming.held)}`)
     expect(await redemptionCodes(redeeming)).toEqual([])
     await pressStaffCode()
+    // The code is read once the backend has made it, which the success dialog tells.
+    await dialog('myModal13').waitFor({ state: 'visible' })
     const codes = await redemptionCodes(redeeming)
     await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
     expect(codes).toHaveLength(1)
@@ -327,6 +329,8 @@ describe.each(LATE_ENDS)('a member step that hangs, its late end $what', ({ pin,
     expect(await isOpen('myModal10')).toBe(false)
     expect(await failureLine(page())).toBe('')
     await pressStaffCode()
+    // The code is read once the backend has made it, which the success dialog tells.
+    await dialog('myModal13').waitFor({ state: 'visible' })
     const codes = await redemptionCodes(redeeming)
     await expectMessage(page(), 'myModal13', `兌換成功(${codes[0] ?? ''}-${userCouponId})`)
     expect(codes).toHaveLength(1)
