@@ -100,6 +100,14 @@ const failAtSignIn = async (session: App): Promise<void> => {
   await signInToLists(session)
 }
 
+/** The first page of all offers fails at sign-in, and the member moves on to 精選推介. */
+const failThenFeatured = async (session: App): Promise<void> => {
+  await failAtSignIn(session)
+  await tab(FEATURED).click()
+  await expectScreen(session.page, FEATURED.screen)
+  await session.handled()
+}
+
 const failFeatured = async (session: App): Promise<void> => {
   await signInToLists(session)
   await failRelay(session.page, 'drop', LIST, 1)
@@ -115,23 +123,13 @@ const FIRST_PAGE_CASES: readonly FirstPageCase[] = [
   {
     what: 'the 優惠 entry of the bar on 精選推介, which leads back to it',
     failed: ALL,
-    fail: async (session) => {
-      await failAtSignIn(session)
-      await tab(FEATURED).click()
-      await expectScreen(session.page, FEATURED.screen)
-      await session.handled()
-    },
+    fail: failThenFeatured,
     press: () => barEntry(page(), '優惠').click(),
   },
   {
     what: 'the device back button on 精選推介, which leads back to it',
     failed: ALL,
-    fail: async (session) => {
-      await failAtSignIn(session)
-      await tab(FEATURED).click()
-      await expectScreen(session.page, FEATURED.screen)
-      await session.handled()
-    },
+    fail: failThenFeatured,
     // Pressed again on all offers, it only asks whether to leave the app.
     press: () => page().goBack().then(() => undefined),
   },
