@@ -124,6 +124,9 @@ for (const home of HOME_SCREENS) {
     })
 
     it('ends the app on 確定', async () => {
+      // Every reply is read for the restaurant's code, which a page that is gone no longer allows.
+      await app().handled()
+      await Promise.all(app().calls.map((call) => call.reply()))
       await exitQuestion().getByRole('button', { name: '確定', exact: true }).click()
       await expect.poll(() => app().page.url()).toBe('about:blank')
     })

@@ -160,8 +160,11 @@ describe('a dialog of the page', () => {
   })
 })
 
-/** Answers the next relay request of `action` with the rate limit's refusal, as the web host does past a quota. */
-async function limitNext(action: string): Promise<void> {
+/**
+ * Answers the next relay request of `action` with the rate limit's refusal, as the web host does past
+ * a quota; tells whether it has.
+ */
+async function limitNext(action: string): Promise<() => boolean> {
   let done = false
   await page().route(
     (url) => url.pathname === RELAY_PATHS[0],
@@ -174,15 +177,26 @@ async function limitNext(action: string): Promise<void> {
       await route.fulfill({ json: { status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }, headers: { 'Access-Control-Allow-Origin': '*' } })
     },
   )
+  return () => done
 }
 
 describe('a request of the page past the rate limit', () => {
   // The page's first request, its get_token, leaves before a route reaches its new frame, so the guest sign-in stands for the start.
   it('the guest sign-in at the start is told in the limit’s own words and loads no districts', async () => {
-    await limitNext('login_access')
-    await page().getByRole('button', { name: '註冊', exact: true }).click()
-    await expectScreen(page(), 'pageone_register')
-    current = page().frameLocator('iframe.register-frame')
+    const limited = await limitNext('login_access')
+    // Now and then the guest sign-in leaves too before the route reaches the new frame, and the page
+    // starts as usual: then the screen is opened again, in a frame of its own, until it is caught.
+    for (let opening = 1; ; opening++) {
+      await page().getByRole('button', { name: '註冊', exact: true }).click()
+      await expectScreen(page(), 'pageone_register')
+      current = page().frameLocator('iframe.register-frame')
+      const told = form().locator('#message')
+      const started = form().locator('#home-district-list button')
+      await expect.poll(async () => (await told.isVisible()) || (await started.count()) > 0).toBe(true)
+      if (limited() || opening === 3) break
+      await tapArrow()
+      await expectScreen(page(), 'pageone_login')
+    }
     await expectPageMessage(form(), LIMITED_MESSAGE)
     await app().handled()
     expect(app().calls.map((call) => call.action)).not.toContain('getRegion')
