@@ -5,25 +5,18 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { isObject } from '../../protocol/json'
-import type { JsonValue } from '../../protocol/records'
-import { RELAY_PATHS } from '../../webhost/server'
 import { expectScreen, signIn, useApp } from './app'
 import { holdSanitiser } from './held-sanitiser'
+import { changeReply } from './rewrite-reply'
 
 const app = useApp()
 
 /** Opens the first restaurant of all offers, its reply's phone replaced by `phone`. */
 async function openWithPhone(phone: string): Promise<void> {
   const { page } = app()
-  await page.route(`**${RELAY_PATHS[0]}`, async (route) => {
-    if (new URLSearchParams(route.request().postData() ?? '').get('action') !== 'get_rest_detail') {
-      await route.fallback()
-      return
-    }
-    const response = await route.fetch()
-    const reply = JSON.parse(await response.text()) as JsonValue
-    if (!isObject(reply) || !isObject(reply.restaurant_detail)) throw new Error('the detail reply holds no restaurant')
-    await route.fulfill({ response, body: JSON.stringify({ ...reply, restaurant_detail: { ...reply.restaurant_detail, phone } }) })
+  await changeReply(page, 'get_rest_detail', (reply) => {
+    if (!isObject(reply.restaurant_detail)) throw new Error('the detail reply holds no restaurant')
+    return { ...reply, restaurant_detail: { ...reply.restaurant_detail, phone } }
   })
   await signIn(app(), DEMO_MEMBER)
   await page.locator('#alloffers .entry-button').first().click()

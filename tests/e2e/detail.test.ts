@@ -8,6 +8,7 @@ import { isObject, text } from '../../protocol/json'
 import { registerMember } from './members'
 import { askRelay } from './moves'
 import { stack } from './file-stack'
+import { changeReply } from './rewrite-reply'
 
 const app = useApp()
 
@@ -125,17 +126,8 @@ async function expectSizeSet(image: Locator): Promise<void> {
 }
 
 /** Answers get_rest_detail with the real reply as `change` makes it. */
-async function changeDetailReply(page: Page, change: (reply: JsonObject) => JsonObject): Promise<void> {
-  await page.route(`**${RELAY_PATHS[0]}`, async (route) => {
-    if (new URLSearchParams(route.request().postData() ?? '').get('action') !== 'get_rest_detail') {
-      await route.fallback()
-      return
-    }
-    const response = await route.fetch()
-    const reply = JSON.parse(await response.text()) as JsonValue
-    if (!isObject(reply)) throw new Error('the detail reply is no object')
-    await route.fulfill({ response, body: JSON.stringify(change(reply)) })
-  })
+function changeDetailReply(page: Page, change: (reply: JsonObject) => JsonObject): Promise<void> {
+  return changeReply(page, 'get_rest_detail', change)
 }
 
 function withRestaurant(reply: JsonObject, change: (restaurant: JsonObject) => JsonObject): JsonObject {

@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { RELAY_PATHS } from '../../webhost/server'
 import { signIn, useApp } from './app'
+import { rewriteReply } from './rewrite-reply'
 
 const app = useApp()
 
@@ -16,19 +16,11 @@ describe('an id past 2^53', () => {
     const session = app()
     const { page } = session
     // The first row of the first page gets the long id, written as a number, as the relay writes it.
-    await page.route(
-      (url) => url.pathname === RELAY_PATHS[0],
-      async (route) => {
-        if (new URLSearchParams(route.request().postData() ?? '').get('action') !== 'get_restlist_android') {
-          await route.fallback()
-          return
-        }
-        const response = await route.fetch()
-        const body = (await response.text()).replace(/"id":("?)\d+\1/, `"id":${LONG_ID}`)
-        expect(body).toContain(`"id":${LONG_ID},`)
-        await route.fulfill({ response, body })
-      },
-    )
+    await rewriteReply(page, 'get_restlist_android', (reply) => {
+      const body = reply.replace(/"id":("?)\d+\1/, `"id":${LONG_ID}`)
+      expect(body).toContain(`"id":${LONG_ID},`)
+      return body
+    })
     await signIn(session, DEMO_MEMBER)
     const first = page.locator('#alloffers .entry-button').first()
     await first.waitFor()

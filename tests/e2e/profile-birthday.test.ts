@@ -3,16 +3,16 @@
  * app's own that writes year-month-day, and a stored date sent back exactly as stored unless the
  * member picks another.
  */
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { isObject } from '../../protocol/json'
-import { RELAY_PATHS } from '../../webhost/server'
 import { expectMessage, fieldsOfCalls, replyOf, signIn, useApp } from './app'
 import { stack } from './file-stack'
 import { registerMember } from './members'
 import { pressInDialog, pressSetting, toSettings } from './moves'
 import { EDIT, EDIT_MESSAGE, EDIT_SUCCESS, formValues, pickBirthday, typeInto } from './profile-form'
 import { expectAccessible, expectFits } from './screen-check-helpers'
+import { changeReply } from './rewrite-reply'
 
 const TAP = 44
 
@@ -20,20 +20,8 @@ const app = useApp()
 const page = (): Page => app().page
 
 /** Every login reply's profile carries `date` as its birthday, as a backend may write it. */
-async function storeBirthdayAs(date: string): Promise<void> {
-  await page().route(
-    (url) => url.pathname === RELAY_PATHS[0],
-    async (route: Route) => {
-      if (new URLSearchParams(route.request().postData() ?? '').get('action') !== 'login') {
-        await route.fallback()
-        return
-      }
-      const response = await route.fetch()
-      const reply: unknown = await response.json()
-      if (isObject(reply) && isObject(reply.profile)) reply.profile.date_of_birth = date
-      await route.fulfill({ response, json: reply })
-    },
-  )
+function storeBirthdayAs(date: string): Promise<void> {
+  return changeReply(page(), 'login', (reply) => (isObject(reply.profile) ? { ...reply, profile: { ...reply.profile, date_of_birth: date } } : reply))
 }
 
 async function openForm(): Promise<void> {
