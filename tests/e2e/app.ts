@@ -159,6 +159,8 @@ async function openApp(browser: Browser): Promise<Session> {
       await started()
     },
     async reload() {
+      // A reply's body cannot be read once its page is gone, so the reads already begun end first.
+      await Promise.all(replyChecks)
       await page.reload()
       await started()
     },
