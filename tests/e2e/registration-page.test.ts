@@ -187,6 +187,8 @@ describe('a request of the page past the rate limit', () => {
     // Now and then the guest sign-in leaves too before the route reaches the new frame, and the page
     // starts as usual: then the screen is opened again, in a frame of its own, until it is caught.
     for (let opening = 1; ; opening++) {
+      // What an opening the route missed asked for is no part of the one that is checked.
+      app().calls.length = 0
       await page().getByRole('button', { name: '註冊', exact: true }).click()
       await expectScreen(page(), 'pageone_register')
       current = page().frameLocator('iframe.register-frame')
