@@ -2,7 +2,7 @@ import { ACTION_NAMES, type ActionName } from '../protocol/actions'
 import type { Backend, BackendReply } from './backend'
 import { holdsRestaurantCode } from './code-trace'
 import type { EndpointField, EndpointName } from './endpoints'
-import { isExactObject, member, parseExact, rowsJson, textOf } from './exact-json'
+import { isExactObject, member, parseExact, rowsJson, textOf, type ExactValue } from './exact-json'
 import { buildNameMaps, type NameMaps } from './names'
 import { WithheldReply } from './relay-error'
 import { removeRestaurantCode } from './restaurant-code'
@@ -17,6 +17,8 @@ export interface HandlerContext {
   backend: Backend
   settings: RelaySettings
   regionNames: RegionNames
+  /** Told of a backend reply that is no JSON: the answer is built as from an empty one. */
+  unreadable(endpoint: EndpointName): void
 }
 
 /**
@@ -65,6 +67,13 @@ async function call<E extends EndpointName>(context: HandlerContext, endpoint: E
   }
 }
 
+/** The reply read as JSON; one that is none is told as unreadable and reads as nothing. */
+function readJson(context: HandlerContext, reply: Called): ExactValue | undefined {
+  const value = parseExact(reply.text)
+  if (value === undefined) context.unreadable(reply.endpoint)
+  return value
+}
+
 /** Fields forwarded under their own names. */
 function same<N extends string>(context: HandlerContext, ...names: N[]): [N, string][] {
   return names.map((name) => [name, context.field(name)])
@@ -99,8 +108,10 @@ async function nameMaps(context: HandlerContext): Promise<NameMaps> {
   const region = await call(context, 'getregion', same(context, 'token'))
   const cache = context.regionNames
   if (cache.last !== undefined && sameBytes(cache.last.bytes, region.body)) return cache.last.maps
-  const maps = buildNameMaps(parseExact(region.text))
-  cache.last = { bytes: region.body, maps }
+  const value = readJson(context, region)
+  const maps = buildNameMaps(value)
+  // An unreadable reply is not kept, so that each one is told.
+  if (value !== undefined) cache.last = { bytes: region.body, maps }
   return maps
 }
 
@@ -133,7 +144,7 @@ const ACTIONS: Record<ActionName, Action> = {
     ]),
 
   forget_password: async (context) => {
-    const auth = parseExact((await call(context, 'auth', authFields(context.settings))).text)
+    const auth = readJson(context, await call(context, 'auth', authFields(context.settings)))
     // A token written as a number is sent as its digits, as every other id is.
     const token = isExactObject(auth) ? textOf(member(auth, 'token')) : ''
     return call(context, 'forgetpassword', [['token', token], ['email', context.field('email')]])
@@ -149,7 +160,7 @@ const ACTIONS: Record<ActionName, Action> = {
       ['tab_type', 'all'],
       ['offset', context.field('offset')],
     ])
-    return built(reply, `{"restaurant_list":${rowsJson(listedRestaurantRows(parseExact(reply.text)))}}`)
+    return built(reply, `{"restaurant_list":${rowsJson(listedRestaurantRows(readJson(context, reply)))}}`)
   },
 
   get_restlist_android: async (context) => {
@@ -158,7 +169,7 @@ const ACTIONS: Record<ActionName, Action> = {
       ...same(context, 'token', 'tab_type'),
       ['offset', String(rowOffset(context.field('offset')))],
     ])
-    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'restaurant_list', names)))
+    return built(reply, rowsJson(restaurantRows(readJson(context, reply), 'restaurant_list', names)))
   },
 
   get_restlist_android_filter: async (context) => {
@@ -167,29 +178,29 @@ const ACTIONS: Record<ActionName, Action> = {
       ...same(context, 'token', 'tab_type'),
       ['keywords', context.field('keyword')],
     ])
-    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'restaurant_list', names)))
+    return built(reply, rowsJson(restaurantRows(readJson(context, reply), 'restaurant_list', names)))
   },
 
   get_favouritelist: async (context) => {
     const names = await nameMaps(context)
     const reply = await call(context, 'favouritelist', same(context, 'token'))
-    return built(reply, rowsJson(restaurantRows(parseExact(reply.text), 'favourite_list', names)))
+    return built(reply, rowsJson(restaurantRows(readJson(context, reply), 'favourite_list', names)))
   },
 
   get_user_ping_list: async (context) => {
     const names = await nameMaps(context)
     const reply = await call(context, 'receivepinglist', same(context, 'token'))
-    return built(reply, rowsJson(receivedTransferRows(parseExact(reply.text), names)))
+    return built(reply, rowsJson(receivedTransferRows(readJson(context, reply), names)))
   },
 
   get_history: async (context) => {
     const reply = await call(context, 'gethistory', same(context, 'token', 'type'))
-    return built(reply, rowsJson(historyRows(parseExact(reply.text))))
+    return built(reply, rowsJson(historyRows(readJson(context, reply))))
   },
 
   get_ping_history: async (context) => {
     const reply = await call(context, 'getpinghistory', same(context, 'token'))
-    return built(reply, rowsJson(transferHistoryRows(parseExact(reply.text))))
+    return built(reply, rowsJson(transferHistoryRows(readJson(context, reply))))
   },
 
   get_rest_detail: async (context) => {

@@ -1,7 +1,13 @@
+import type { BackendGuard } from './backend-guard'
 import { multipartBody, type Field } from './multipart'
+import type { RelayObserver } from './observer'
 import { relayErrorText } from './relay-error'
 
-export type FailureKind = 'empty' | 'refused' | 'not-found' | 'timeout' | 'reset' | 'too-large' | 'other'
+/**
+ * How a backend call failed: the kinds of a failed transfer, and two the relay gives itself when it
+ * does not make the call: `busy` (too many calls waiting) and `paused` (the breaker is open).
+ */
+export type FailureKind = 'empty' | 'refused' | 'not-found' | 'timeout' | 'reset' | 'too-large' | 'other' | 'busy' | 'paused'
 
 /** Stable numbers for each kind of failed transfer, as they appear in the relay error text. */
 export const FAILURE_CODES: Record<FailureKind, number> = {
@@ -12,6 +18,9 @@ export const FAILURE_CODES: Record<FailureKind, number> = {
   reset: 56,
   'too-large': 63,
   other: 1,
+  // The backend cannot take the call now, as a refused connection says.
+  busy: 7,
+  paused: 7,
 }
 
 /** A backend call that did not bring a body; the relay answers it with the relay error text. */
@@ -32,6 +41,50 @@ export class BackendFailure extends Error {
   get relayErrorText(): string {
     return relayErrorText(this.message, this.code)
   }
+}
+
+/** A call ended because its request's client went away; nobody is left to answer. */
+export class CallsAbandoned extends Error {
+  constructor(readonly endpoint: string) {
+    super('the client went away')
+    this.name = 'CallsAbandoned'
+  }
+}
+
+/** Why a request's calls were ended: the reason its signal is aborted with. */
+export type EndOfCalls = 'time-up' | 'abandoned'
+
+/** The time budget of one request, shared by all its backend calls. */
+export interface CallBudget {
+  readonly signal: AbortSignal
+  /** Ends the calls because the client went away. */
+  abandon(): void
+  /** Gives the budget up once the request is answered. */
+  end(): void
+}
+
+/** A budget of `ms` from now; the calls still running when it is spent end as timed out. */
+export function callBudget(ms: number): CallBudget {
+  const controller = new AbortController()
+  const timer = setTimeout(() => { controller.abort('time-up' satisfies EndOfCalls) }, ms)
+  return {
+    signal: controller.signal,
+    abandon() {
+      clearTimeout(timer)
+      controller.abort('abandoned' satisfies EndOfCalls)
+    },
+    end() {
+      clearTimeout(timer)
+    },
+  }
+}
+
+/** Where a call stands in its request: who asked for it, and when the request ends. */
+export interface CallScope {
+  /** The client's address, for the `X-Forwarded-For` header; empty when unknown, and then no header is sent. */
+  client?: string
+  /** The request's budget; left out, the call has `timeoutMs` of its own. */
+  signal?: AbortSignal
 }
 
 export interface BackendReply {
@@ -56,10 +109,10 @@ function replyOf(bytes: Uint8Array<ArrayBuffer>): BackendReply {
 
 export interface Backend {
   /**
-   * Posts the fields as a multipart form to the endpoint for the client at that address (empty when
-   * unknown), so that the backend counts guesses by who makes them; rejects with a `BackendFailure`.
+   * Posts the fields as a multipart form to the endpoint for the scope's client, so that the backend
+   * counts guesses by who makes them; rejects with a `BackendFailure`, or `CallsAbandoned`.
    */
-  call(endpoint: string, fields: readonly Field[], client?: string): Promise<BackendReply>
+  call(endpoint: string, fields: readonly Field[], scope?: CallScope): Promise<BackendReply>
 }
 
 /** One POST to the backend, as a `BackendClient` sends it. */
@@ -86,10 +139,16 @@ export interface BackendClient {
 
 export interface BackendOptions {
   baseUrl: string
+  /** The time limit of a call made outside any request's budget. */
   timeoutMs: number
   client: BackendClient
   /** Larger replies are refused, so one backend answer cannot exhaust the relay's memory. */
   maxReplyBytes?: number
+  /** The bounds on calls in flight and the breaker; left out, every call is made at once. */
+  guard?: BackendGuard
+  /** Told of every call that reached the backend. */
+  observe?: Pick<RelayObserver, 'called'>
+  now?: () => number
 }
 
 const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024
@@ -119,34 +178,42 @@ function forwardable(client: string): string {
 
 export function createBackend(options: BackendOptions): Backend {
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES
+  const now = options.now ?? (() => performance.now())
+
+  async function transfer(endpoint: string, fields: readonly Field[], client: string, signal: AbortSignal): Promise<BackendReply> {
+    const { body, contentType } = multipartBody(fields)
+    const started = now()
+    try {
+      const bytes = await options.client.post({ url: options.baseUrl + endpoint, body, contentType, signal, maxReplyBytes, client })
+      if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
+      if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
+      options.observe?.called(endpoint, (now() - started) / 1000, undefined)
+      return replyOf(bytes)
+    } catch (error) {
+      const failure = error instanceof BackendFailure ? error : signal.aborted ? ended(endpoint, signal) : classify(endpoint, error)
+      if (failure instanceof BackendFailure) options.observe?.called(endpoint, (now() - started) / 1000, failure.kind)
+      throw failure
+    }
+  }
+
   return {
-    async call(endpoint, fields, client = '') {
-      const { body, contentType } = multipartBody(fields)
-      const controller = new AbortController()
-      const timer = setTimeout(() => {
-        controller.abort()
-      }, options.timeoutMs)
+    async call(endpoint, fields, scope = {}) {
+      const own = scope.signal === undefined ? callBudget(options.timeoutMs) : undefined
+      const signal = scope.signal ?? (own as CallBudget).signal
+      const client = forwardable(scope.client ?? '')
+      const call = () => transfer(endpoint, fields, client, signal)
       try {
-        const bytes = await options.client.post({
-          url: options.baseUrl + endpoint,
-          body,
-          contentType,
-          signal: controller.signal,
-          maxReplyBytes,
-          client: forwardable(client),
-        })
-        if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
-        if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
-        return replyOf(bytes)
-      } catch (error) {
-        if (error instanceof BackendFailure) throw error
-        if (controller.signal.aborted) throw new BackendFailure(endpoint, 'timeout', TIMEOUT_MESSAGE)
-        throw classify(endpoint, error)
+        return await (options.guard ? options.guard.run(endpoint, signal, () => ended(endpoint, signal), call) : call())
       } finally {
-        clearTimeout(timer)
+        own?.end()
       }
     },
   }
+}
+
+/** The failure of a call its request ended: out of time, or left by its client. */
+function ended(endpoint: string, signal: AbortSignal): BackendFailure | CallsAbandoned {
+  return signal.reason === ('abandoned' satisfies EndOfCalls) ? new CallsAbandoned(endpoint) : new BackendFailure(endpoint, 'timeout', TIMEOUT_MESSAGE)
 }
 
 /** Names the failure after the first error code in the cause chain; the innermost message says most. */

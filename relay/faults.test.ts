@@ -171,8 +171,11 @@ const FAULTS: Fault[] = [
 
 const replyTo = (fault: Fault, action: ActionName) => (fault.reply instanceof RegExp ? fault.reply : fault.reply(action))
 
+// Every fault is to be answered as itself, so the breaker never opens on a backend that keeps failing.
+const NO_BREAKER = { ...TEST_SETTINGS.guard, breakerFailures: Infinity }
+
 function relayTo(backend: FaultBackend, client: BackendClient, timeoutMs = TIMEOUT_MS): Relay {
-  return createRelay({ settings: { ...TEST_SETTINGS, backendUrl: backend.url, timeoutMs }, client, log: () => undefined })
+  return createRelay({ settings: { ...TEST_SETTINGS, backendUrl: backend.url, timeoutMs, guard: NO_BREAKER }, client, log: () => undefined })
 }
 
 async function ask(relay: Relay, action: ActionName): Promise<string> {

@@ -1,11 +1,13 @@
 import { isActionName, type ActionName } from '../protocol/actions'
-import { BackendFailure, createBackend, type Backend, type BackendClient } from './backend'
+import { BackendFailure, callBudget, CallsAbandoned, createBackend, type Backend, type BackendClient, type CallScope } from './backend'
+import { createBackendGuard } from './backend-guard'
 import { HANDLERS, type HandlerReply, type RegionNames } from './actions'
 import { fetchClient } from './fetch-client'
 import { parseForm, type FormFields } from '../protocol/form-fields'
 import { readForm } from './inbound'
 import { INTERNAL_ERROR_TEXT, WithheldReply } from './relay-error'
 import type { RelaySettings } from './settings'
+import type { RelayLoad, RelayObserver } from './observer'
 
 export interface RelayOptions {
   settings: RelaySettings
@@ -16,6 +18,8 @@ export interface RelayOptions {
   now?: () => number
   /** Asked before each action runs; a refusal is answered in its place and no backend is called. */
   admit?: Admission
+  /** Told of every request answered and every backend call; left out, only the log line is written. */
+  observe?: RelayObserver
 }
 
 /** One request's try at an action, as an admission sees it. */
@@ -50,6 +54,8 @@ export interface RelayInput {
   /** The body, or null when it was over `MAX_INBOUND_BYTES` (and so not read whole). */
   body: Uint8Array<ArrayBuffer> | null
   client: string
+  /** Given the way to end the request's backend calls, to call once its client has gone away. */
+  whenGone?: (abandon: () => void) => void
 }
 
 /** The relay's answer, for a server to write out as it likes. */
@@ -64,6 +70,8 @@ export interface Relay {
   request(request: Request, client?: string): Promise<Response>
   /** The same answer without Request and Response objects, for a server that reads bodies itself. */
   handle(input: RelayInput): Promise<RelayOutput>
+  /** The relay's load and the breaker's state at this instant. */
+  load(): RelayLoad
 }
 
 const HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } as const
@@ -80,32 +88,46 @@ function reply(body: HandlerReply): RelayOutput {
 
 const PREFLIGHT: RelayOutput = { status: 204, headers: PREFLIGHT_HEADERS, body: null }
 
-/** Records which endpoints a request called, for its log line, and makes each call for the request's client. */
-function recording(backend: Backend, calls: string[], client: string): Backend {
+/** Records which endpoints a request called, for its log line, and makes each call within the request's scope. */
+function recording(backend: Backend, calls: string[], scope: CallScope): Backend {
   return {
     call(endpoint, fields) {
       calls.push(endpoint)
-      return backend.call(endpoint, fields, client)
+      return backend.call(endpoint, fields, scope)
     },
   }
 }
 
+/** The outcome of a reply the action made, for the log line. */
+function madeOutcome(body: HandlerReply, unreadable: readonly string[]): string {
+  if (typeof body !== 'string') return 'passed'
+  return unreadable.length === 0 ? 'built' : `built: unreadable ${unreadable.join(',')}`
+}
+
 export function createRelay(options: RelayOptions): Relay {
-  const { settings } = options
+  const { settings, observe } = options
   const log = options.log ?? ((line: string) => { console.log(line) })
   const now = options.now ?? (() => performance.now())
+  const guard = createBackendGuard(settings.guard, {
+    ...(observe === undefined ? {} : { refused: (endpoint: string, reason: 'busy' | 'paused') => { observe.refused(endpoint, reason) } }),
+    changed: (state) => { log(`relay breaker=${state}`) },
+  })
   const backend = createBackend({
     baseUrl: settings.backendUrl,
     timeoutMs: settings.timeoutMs,
     // Called on the global object, since edge runtimes refuse `fetch` on any other `this`.
     client: options.client ?? fetchClient((input, init) => globalThis.fetch(input, init)),
+    guard,
+    ...(observe === undefined ? {} : { observe }),
+    now,
   })
   const regionNames: RegionNames = {}
+  let requests = 0
 
   async function answer(
     method: string,
     readFields: () => Promise<FormFields>,
-    client: string,
+    input: Pick<RelayInput, 'client' | 'whenGone'>,
     calls: string[],
     note: (action: string, outcome: string) => void,
   ): Promise<RelayOutput> {
@@ -124,52 +146,76 @@ export function createRelay(options: RelayOptions): Relay {
       note(action === '' ? '-' : '?', 'empty: no action')
       return reply('')
     }
+    const { client } = input
     const asked = options.admit?.({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
     const ruling = asked === undefined ? undefined : await asked
     if (ruling !== undefined && 'refused' in ruling) {
       note(action, ruling.refused.outcome)
       return reply(ruling.refused.body)
     }
+    // One budget for all the action's calls, so that two calls end within the limit of one.
+    const budget = callBudget(settings.timeoutMs)
+    input.whenGone?.(budget.abandon)
+    const unreadable: string[] = []
     try {
       const body = await HANDLERS[action]({
         field: (name) => form.get(name) ?? '',
         has: (name) => form.has(name),
-        backend: recording(backend, calls, client),
+        backend: recording(backend, calls, { client, signal: budget.signal }),
         settings,
         regionNames,
+        unreadable: (endpoint) => {
+          unreadable.push(endpoint)
+          observe?.unreadable(endpoint)
+        },
       })
-      note(action, typeof body === 'string' ? 'built' : 'passed')
+      note(action, madeOutcome(body, unreadable))
       ruling?.settle?.(body)
       return reply(body)
     } catch (error) {
+      if (error instanceof CallsAbandoned) {
+        note(action, 'abandoned')
+        return reply('')
+      }
       if (error instanceof BackendFailure || error instanceof WithheldReply) {
         note(action, `relay error: ${error.kind} at ${error.endpoint}`)
         return reply(error.relayErrorText)
       }
       note(action, `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
       return reply(INTERNAL_ERROR_TEXT)
+    } finally {
+      budget.end()
     }
   }
 
-  async function logged(method: string, readFields: () => Promise<FormFields>, client: string): Promise<RelayOutput> {
+  async function logged(method: string, readFields: () => Promise<FormFields>, input: Pick<RelayInput, 'client' | 'whenGone'>): Promise<RelayOutput> {
     const started = now()
     const calls: string[] = []
     let line = { action: '-', outcome: '' }
-    const output = await answer(method, readFields, client, calls, (action, outcome) => {
-      line = { action, outcome }
-    })
-    const ms = Math.round(now() - started)
-    log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${ms}`)
-    return output
+    requests++
+    try {
+      return await answer(method, readFields, input, calls, (action, outcome) => {
+        line = { action, outcome }
+      })
+    } finally {
+      requests--
+      const ms = now() - started
+      log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${Math.round(ms)}`)
+      observe?.answered(line.action, line.outcome, ms / 1000)
+    }
   }
 
   return {
     async request(request, client = '') {
-      const { status, headers, body } = await logged(request.method, () => readForm(request), client)
+      const whenGone = (abandon: () => void) => { request.signal.addEventListener('abort', abandon, { once: true }) }
+      const { status, headers, body } = await logged(request.method, () => readForm(request), { client, whenGone })
       return new Response(body, { status, headers })
     },
-    handle({ method, contentType, body, client }) {
-      return logged(method, () => parseForm(contentType, body), client)
+    handle({ method, contentType, body, client, whenGone }) {
+      return logged(method, () => parseForm(contentType, body), whenGone === undefined ? { client } : { client, whenGone })
+    },
+    load() {
+      return { requests, calls: guard.calls, queued: guard.queued, breaker: guard.breaker }
     },
   }
 }

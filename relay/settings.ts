@@ -1,3 +1,4 @@
+import { DEFAULT_GUARD_SETTINGS, type GuardSettings } from './backend-guard'
 import { DEMO_CREDENTIALS } from './endpoints'
 
 /** The relay's settings; every one can be set from the environment. */
@@ -8,8 +9,10 @@ export interface RelaySettings {
   appSecret: string
   guestEmail: string
   guestPassword: string
-  /** Time limit of one backend call, body included. */
+  /** Time budget of one relay request: all its backend calls together, bodies included. */
   timeoutMs: number
+  /** Each process's bound on backend calls, and its breaker. */
+  guard: GuardSettings
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000
@@ -19,6 +22,10 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
   const host = env.HOST || '127.0.0.1'
   const backendPort = env.BACKEND_PORT || '8081'
   const timeout = Number(env.RELAY_TIMEOUT_MS)
+  const whole = (name: string, fallback: number) => {
+    const value = Number(env[name])
+    return Number.isSafeInteger(value) && value > 0 ? value : fallback
+  }
   return {
     backendUrl: env.RELAY_BACKEND_URL || `http://${host}:${backendPort}/?r=api/`,
     appId: env.RELAY_APP_ID || DEMO_CREDENTIALS.appId,
@@ -26,5 +33,11 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     guestEmail: env.RELAY_GUEST_EMAIL || DEMO_CREDENTIALS.guestEmail,
     guestPassword: env.RELAY_GUEST_PASSWORD || DEMO_CREDENTIALS.guestPassword,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    guard: {
+      maxInFlight: whole('RELAY_MAX_IN_FLIGHT', DEFAULT_GUARD_SETTINGS.maxInFlight),
+      maxQueued: whole('RELAY_MAX_QUEUED', DEFAULT_GUARD_SETTINGS.maxQueued),
+      breakerFailures: whole('RELAY_BREAKER_FAILURES', DEFAULT_GUARD_SETTINGS.breakerFailures),
+      breakerPauseMs: whole('RELAY_BREAKER_PAUSE_MS', DEFAULT_GUARD_SETTINGS.breakerPauseMs),
+    },
   }
 }

@@ -151,6 +151,12 @@ export function relayListener(
       contentType: request.headers['content-type'] ?? '',
       body,
       client: clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trustedProxies),
+      // A response closed before it was written is a client gone: its backend calls are not waited for.
+      whenGone: (abandon) => {
+        response.once('close', () => {
+          if (!response.writableFinished) abandon()
+        })
+      },
     })
     const headers: Record<string, string> = { ...output.headers, ...COMMON_HEADERS }
     let sent = typeof output.body === 'string' ? Buffer.from(output.body) : output.body

@@ -1,3 +1,4 @@
+import { DEFAULT_GUARD_SETTINGS } from '../backend-guard'
 import { isEndpointName } from '../endpoints'
 import type { RelaySettings } from '../settings'
 import { REPLY_SHAPES, SIGNED_OUT_TOKEN, smallestReply } from './backend-contract'
@@ -23,6 +24,7 @@ export const TEST_SETTINGS: RelaySettings = {
   guestEmail: 'guest@example.test',
   guestPassword: '12345678',
   timeoutMs: 2000,
+  guard: DEFAULT_GUARD_SETTINGS,
 }
 
 /**
