@@ -131,8 +131,6 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
       } catch (error) {
         if (error instanceof BrokenCircuitError) throw refuse(endpoint, 'paused')
         if (error instanceof BulkheadRejectedError) throw refuse(endpoint, 'busy')
-        // A call dropped from the queue because its request ended.
-        if (signal.aborted && !(error instanceof BackendFailure)) throw ended()
         throw error
       }
     },
@@ -156,15 +154,8 @@ function untilEnded<T>(running: Promise<T>, signal: AbortSignal, ended: () => Er
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => { reject(ended()) }
     signal.addEventListener('abort', onAbort, { once: true })
-    running.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort)
-        resolve(value)
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort)
-        reject(error)
-      },
-    )
+    running
+      .finally(() => { signal.removeEventListener('abort', onAbort) })
+      .then(resolve, reject)
   })
 }

@@ -291,4 +291,14 @@ describe('the log', () => {
     expect(lines[2]).toMatch(/action=get_rest_detail calls=restaurantdetail outcome=passed/)
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret)
   })
+
+  it.each([
+    ['a list whose backend answered an HTML error page', { restaurantlist: '<html><body>502 Bad Gateway</body></html>' }, 'built: unreadable restaurantlist'],
+    ['a list whose names came as random bytes', { getregion: '\u0000\u00ff garbage', restaurantlist: '{"restaurant_list":[]}' }, 'built: unreadable getregion'],
+    ['a list the backend refused in JSON', { restaurantlist: '{"status":"E","debug_msg":{"zh":"登入已逾時"}}' }, 'built'],
+  ])('says when %s, while the member gets the empty list', async (_what, replies, outcome) => {
+    const { relay, lines } = setup({ getregion: REGION, ...replies })
+    expect(await (await relay.request(post({ action: 'get_restlist_android', token: 't', tab_type: 'all', offset: '0' }))).text()).toBe('[]')
+    expect(lines).toEqual([expect.stringMatching(`^relay action=get_restlist_android calls=getregion,restaurantlist outcome=${outcome} ms=\\d+$`)])
+  })
 })

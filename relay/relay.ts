@@ -155,7 +155,7 @@ export function createRelay(options: RelayOptions): Relay {
     }
     // One budget for all the action's calls, so that two calls end within the limit of one.
     const budget = callBudget(settings.timeoutMs)
-    input.whenGone?.(budget.abandon)
+    input.whenGone?.(() => { budget.abandon() })
     const unreadable: string[] = []
     try {
       const body = await HANDLERS[action]({

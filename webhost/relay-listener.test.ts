@@ -1,15 +1,16 @@
 import { createServer, type Server } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { RELAY_PATHS } from '../relay/paths'
 import { createRelay } from '../relay/relay'
 import { fetchClient } from '../relay/fetch-client'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
+import { createUndiciClient } from '../relay/undici-client'
 import { DEFAULT_RELAY_BODY_LIMITS, relayListener, type RelayBodyLimits } from './relay-listener'
 import { createWebHost } from './server'
 import { nextRequestOn } from './testing/arrival'
-import { openRaw, type RawConnection } from './testing/raw-http'
+import { openRaw, requestText, type RawConnection } from './testing/raw-http'
 
 // A region list long enough to be compressed, and a login reply short enough not to be.
 const REGION = JSON.stringify({ status: 'Y', region: Array.from({ length: 60 }, (_, i) => ({ id: i, name_zh: `地區${String(i)}` })) })
@@ -228,6 +229,37 @@ describe('the relay paths’ time to receive a body', () => {
       next.destroy()
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('a relay request whose client leaves before the answer', () => {
+  it('ends its backend call at once, and the log line says abandoned', async () => {
+    const dropped: string[] = []
+    const backend = createServer((request, response) => {
+      request.resume()
+      response.once('close', () => dropped.push(request.url ?? ''))
+    })
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+    const client = createUndiciClient()
+    const lines: string[] = []
+    const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}/?r=api/`
+    const patient = createRelay({ settings: { ...TEST_SETTINGS, backendUrl, timeoutMs: 30_000 }, client, log: (line) => lines.push(line) })
+    const serveRelay = relayListener(patient, () => false)
+    const host = createServer((request, response) => void serveRelay(request, response))
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
+    try {
+      const connection = await openRaw((host.address() as AddressInfo).port)
+      connection.send(requestText('POST', RELAY_PATHS[0], FORM, 'action=getRegion&token=t'))
+      await vi.waitFor(() => { expect(patient.load().calls).toBe(1) })
+      connection.destroy()
+      await vi.waitFor(() => { expect(dropped).toEqual(['/?r=api/getregion']) })
+      await vi.waitFor(() => { expect(lines).toEqual([expect.stringMatching(/^relay action=getRegion calls=getregion outcome=abandoned ms=\d+$/)]) })
+    } finally {
+      await client.close()
+      backend.closeAllConnections()
+      host.closeAllConnections()
+      await Promise.all([new Promise((resolve) => backend.close(resolve)), new Promise((resolve) => host.close(resolve))])
     }
   })
 })
