@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { preparePage, REGISTRATION_PAGES } from './registration/document'
-import { createWebHost, HEALTH_PATH, RELAY_PATHS } from './server'
+import { createWebHost, HEALTH_PATH, READY_PATH, RELAY_PATHS } from './server'
 
 let backend: Server
 let host: ServerType
@@ -242,6 +243,23 @@ describe('the health probe', () => {
     expect(await probe()).toEqual([200, 'ok', 'no-store', 'nosniff'])
     draining = true
     expect(await probe()).toEqual([503, 'draining', 'no-store', 'nosniff'])
+  })
+
+  it('tells readiness apart: not ready while the backend calls are paused or the host drains, alive all along', async () => {
+    let draining = false
+    const refusing = fetchClient(() => Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) })))
+    const failing = createRelay({ settings: { ...TEST_SETTINGS, guard: { ...TEST_SETTINGS.guard, breakerFailures: 2 } }, client: refusing, log: () => undefined })
+    const web = createWebHost({ relay: failing, draining: () => draining })
+    const probe = async (path: string) => {
+      const response = await web.request(`http://127.0.0.1${path}`)
+      return [response.status, await response.text(), response.headers.get('cache-control')]
+    }
+    expect(await probe(READY_PATH)).toEqual([200, 'ready', 'no-store'])
+    for (let i = 0; i < 2; i++) await web.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })
+    expect(await probe(READY_PATH)).toEqual([503, 'backend paused', 'no-store'])
+    expect(await probe(HEALTH_PATH)).toEqual([200, 'ok', 'no-store'])
+    draining = true
+    expect(await probe(READY_PATH)).toEqual([503, 'draining', 'no-store'])
   })
 
   it('while draining, every answer closes its connection', async () => {

@@ -30,8 +30,14 @@ export interface WebHostOptions {
   trustedProxies?: TrustedProxies
 }
 
-/** The load balancer's probe: answered by the web host itself, never rate limited. */
+/** Liveness: the process serves. Answered by the web host itself, never rate limited. */
 export const HEALTH_PATH = '/healthz'
+
+/**
+ * Readiness: the process serves and its backend path is open. A load balancer routes around a
+ * host that answers 503 here, until it answers 200 again; a process is restarted on `/healthz` alone.
+ */
+export const READY_PATH = '/readyz'
 
 /** The build's folder of hashed file names, whose content never changes under one name. */
 const ASSETS_DIR = 'assets'
@@ -58,6 +64,12 @@ export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> 
   app.get(HEALTH_PATH, (c) => {
     c.header('Cache-Control', 'no-store')
     return draining() ? c.text('draining', 503) : c.text('ok')
+  })
+  app.get(READY_PATH, (c) => {
+    c.header('Cache-Control', 'no-store')
+    if (draining()) return c.text('draining', 503)
+    // Half-open counts as ready: its probe needs requests to come.
+    return relay.load().breaker === 'open' ? c.text('backend paused', 503) : c.text('ready')
   })
   for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, requestClient(c.env, options.trustedProxies)))
   if (registrationPage !== undefined) {
