@@ -35,6 +35,8 @@ let workerd: Workerd | undefined
 // Two more Workers of the same build: one with no binding at all, one with some missing or empty.
 let unbound: Workerd | undefined
 let halfBound: Workerd | undefined
+// One whose breaker opens after two failed calls.
+let quickBreaker: Workerd | undefined
 const started: Workerd[] = []
 
 /** Runs the built Worker in a workerd of its own, in a folder of its own, with these bindings. */
@@ -53,7 +55,7 @@ beforeAll(async () => {
   await build({ root: ROOT, configFile: join(ROOT, 'vite.worker.config.ts'), logLevel: 'warn', build: { outDir: dir } })
   backend = await startFaultBackend()
   const url = backend.url
-  ;[workerd, unbound, halfBound] = await Promise.all([
+  ;[workerd, unbound, halfBound, quickBreaker] = await Promise.all([
     // Every binding the Worker reads, each given explicitly.
     runWorker(
       'bound',
@@ -74,6 +76,21 @@ beforeAll(async () => {
       'half-bound',
       { vars: { RELAY_BACKEND_URL: url, RELAY_APP_ID: '', RELAY_TIMEOUT_MS: String(TIMEOUT_MS) }, secrets: ['RELAY_GUEST_PASSWORD'] },
       { RELAY_GUEST_PASSWORD: TEST_SETTINGS.guestPassword },
+    ),
+    runWorker(
+      'quick-breaker',
+      {
+        vars: {
+          RELAY_BACKEND_URL: url,
+          RELAY_APP_ID: TEST_SETTINGS.appId,
+          RELAY_GUEST_EMAIL: TEST_SETTINGS.guestEmail,
+          RELAY_TIMEOUT_MS: String(TIMEOUT_MS),
+          RELAY_BREAKER_FAILURES: '2',
+          RELAY_BREAKER_PAUSE_MS: '600000',
+        },
+        secrets: ['RELAY_APP_SECRET', 'RELAY_GUEST_PASSWORD'],
+      },
+      { RELAY_APP_SECRET: TEST_SETTINGS.appSecret, RELAY_GUEST_PASSWORD: TEST_SETTINGS.guestPassword },
     ),
   ])
 }, 60_000)
@@ -204,6 +221,17 @@ describe('relay error texts in workerd', () => {
     expect(await askText(plan, { action: 'get_token' })).toBe('Error: "Network connection lost." - Code: 1')
     await expect.poll(() => workerd.stderr().slice(from)).toContain(cause)
     expect(await askNode(plan, { action: 'get_token' })).toMatch(node)
+  })
+
+  it('stop calling a backend that keeps failing, as on Node: the breaker opens in workerd too', async () => {
+    if (!quickBreaker) throw new Error('workerd did not start')
+    const { backend } = running()
+    await backend.plan({ all: answer('') })
+    const from = backend.calls.length
+    const askQuick = async () => (await fetch(quickBreaker.origin + RELAY_PATHS[0], { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })).text()
+    expect([await askQuick(), await askQuick()]).toEqual(['Error: "" - Code: 0', 'Error: "" - Code: 0'])
+    expect(await askQuick()).toBe('Error: "backend calls paused after repeated failures" - Code: 7')
+    expect(backend.calls.length - from).toBe(2)
   })
 
   it('end the request at the failed call', async () => {
