@@ -224,11 +224,12 @@ describe('relay error texts in workerd', () => {
   })
 
   it('stop calling a backend that keeps failing, as on Node: the breaker opens in workerd too', async () => {
-    if (!quickBreaker) throw new Error('workerd did not start')
+    const quick = quickBreaker
+    if (!quick) throw new Error('workerd did not start')
     const { backend } = running()
     await backend.plan({ all: answer('') })
     const from = backend.calls.length
-    const askQuick = async () => (await fetch(quickBreaker.origin + RELAY_PATHS[0], { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })).text()
+    const askQuick = async () => (await fetch(quick.origin + RELAY_PATHS[0], { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })).text()
     expect([await askQuick(), await askQuick()]).toEqual(['Error: "" - Code: 0', 'Error: "" - Code: 0'])
     expect(await askQuick()).toBe('Error: "backend calls paused after repeated failures" - Code: 7')
     expect(backend.calls.length - from).toBe(2)

@@ -207,7 +207,10 @@ export function createRelay(options: RelayOptions): Relay {
 
   return {
     async request(request, client = '') {
-      const whenGone = (abandon: () => void) => { request.signal.addEventListener('abort', abandon, { once: true }) }
+      const whenGone = (abandon: () => void) => {
+        if (request.signal.aborted) abandon()
+        else request.signal.addEventListener('abort', abandon, { once: true })
+      }
       const { status, headers, body } = await logged(request.method, () => readForm(request), { client, whenGone })
       return new Response(body, { status, headers })
     },

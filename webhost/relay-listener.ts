@@ -153,9 +153,8 @@ export function relayListener(
       client: clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trustedProxies),
       // A response closed before it was written is a client gone: its backend calls are not waited for.
       whenGone: (abandon) => {
-        response.once('close', () => {
-          if (!response.writableFinished) abandon()
-        })
+        if (request.socket.destroyed) abandon()
+        else response.once('close', () => { if (!response.writableFinished) abandon() })
       },
     })
     const headers: Record<string, string> = { ...output.headers, ...COMMON_HEADERS }
