@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { benchAppDetail } from './app-detail'
 import { benchAppStart } from './app-start'
 import { benchBackend } from './backend'
+import { benchFaults } from './faults'
 import { passed, reportMarkdown, reportTable, runBench, type Bench, type Outcome } from './figures'
 import { benchLoad } from './load'
 import { benchRelay } from './relay'
@@ -21,6 +22,7 @@ const BENCHMARKS: readonly { name: string; bench: Bench }[] = [
   { name: 'scaling', bench: benchScaling },
   { name: 'backend', bench: benchBackend },
   { name: 'load', bench: benchLoad },
+  { name: 'faults', bench: benchFaults },
   { name: 'app-start', bench: benchAppStart },
   { name: 'app-detail', bench: benchAppDetail },
   { name: 'weak-network', bench: benchWeakNetwork },
