@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { createServer, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { readConcurrency } from './cluster'
@@ -184,13 +186,14 @@ describe('the rate limits of a host on 4 processes', () => {
   }, 30_000)
 })
 
-describe('a worker that dies as it starts', () => {
-  it('is started again ever later, not in a tight loop', async () => {
-    // The port is taken, so every worker fails to listen.
-    const taken = createServer()
-    await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening))
-    const child = spawn(TSX, ['webhost/main.ts'], {
-      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String((taken.address() as AddressInfo).port), WEB_CONCURRENCY: '2', RELAY_BACKEND_URL: backend.url },
+describe('a web host that cannot start', () => {
+  it('starts a worker that dies as it starts again ever later, not in a tight loop', async () => {
+    // A build without the origins its security policy names, so that every worker fails to start.
+    const dir = await mkdtemp(join(tmpdir(), 'mivo-broken-build-'))
+    await mkdir(join(dir, 'dist', 'app'), { recursive: true })
+    const child = spawn(TSX, [resolve('webhost/main.ts')], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: '2', RELAY_BACKEND_URL: backend.url },
       stdio: ['ignore', 'pipe', 'ignore'],
     })
     const exit = /^worker \d+ exited \(code 1\); a new one in (\d+) ms$/
@@ -200,13 +203,28 @@ describe('a worker that dies as it starts', () => {
     const closed = once(child, 'close')
     child.kill('SIGTERM')
     const [code] = (await closed) as [number | null]
-    await new Promise((done) => taken.close(done))
+    await rm(dir, { recursive: true })
     const delays = said.lines.flatMap((text) => exit.exec(text)?.[1] ?? []).map(Number)
     expect(delays.length).toBeGreaterThanOrEqual(3)
     expect(delays.length).toBeLessThan(12)
     expect(delays).toEqual([...delays].sort((a, b) => a - b))
     expect(delays.at(-1)).toBeGreaterThan(delays[0] ?? 0)
     expect(code).toBe(0)
+  }, 30_000)
+
+  it('stops at once, saying why, when its port is taken', async () => {
+    const taken = createServer()
+    await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening))
+    const child = spawn(TSX, ['webhost/main.ts'], {
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String((taken.address() as AddressInfo).port), WEB_CONCURRENCY: '2', RELAY_BACKEND_URL: backend.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const errors = readLines(child.stderr)
+    const closed = once(child, 'close')
+    await errors.line(/^web host not started: listen EADDRINUSE/)
+    const [code] = (await closed) as [number | null]
+    await new Promise((done) => taken.close(done))
+    expect(code).toBe(1)
   }, 30_000)
 })
 

@@ -1,12 +1,15 @@
 /**
- * The web host on every core: a primary process that forks one worker per core, each a whole web
- * host on the shared port, replaces a worker that dies, and on SIGTERM or SIGINT has them all drain.
- * The relay keeps nothing between requests, so any worker can answer any request; the rate limits
- * count in the primary (or in Redis), so they hold for the whole host.
+ * The web host on every core: a primary process that accepts the connections on the port and hands
+ * each to the worker holding the fewest, forks one worker per core, each a whole web host, replaces a
+ * worker that dies, and on SIGTERM or SIGINT has them all drain. The relay keeps nothing between
+ * requests, so any worker can answer any request; the rate limits count in the primary (or in
+ * Redis), so they hold for the whole host.
  */
 import cluster, { type Worker } from 'node:cluster'
+import { createServer, type Socket } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { RateLimiterClusterMaster } from 'rate-limiter-flexible'
+import { CONNECTION_MESSAGE, DRAINING_MESSAGE, isCountReport, isMessage, READY_MESSAGE } from './handed-connections'
 
 /** `WEB_CONCURRENCY`: the number of processes; anything but a whole number of at least 1 keeps one per core. */
 export function readConcurrency(env: Record<string, string | undefined>): number {
@@ -16,9 +19,59 @@ export function readConcurrency(env: Record<string, string | undefined>): number
 
 export interface PrimaryOptions {
   workers: number
+  host: string
+  port: number
+  /** Connections one worker holds at most (`WEB_MAX_CONNECTIONS`); more are closed as they arrive. */
+  maxConnections: number
   /** The workers' own drain limit; the primary waits a little longer before it kills what is left. */
   shutdownMs: number
   log?: (line: string) => void
+  /** Told of what only the primary sees, for the metrics. */
+  observe?: PrimaryObserver
+}
+
+export interface PrimaryObserver {
+  /** A worker died and a replacement is on its way. */
+  restarted(): void
+  /** A connection closed as it arrived: every worker at its cap, or none ready. */
+  turnedAway(): void
+}
+
+export interface Primary {
+  /** The port the primary accepts on. */
+  port: number
+  /** Connections the workers hold, or are being handed, at this instant. */
+  readonly openConnections: () => number
+}
+
+/** A worker as the primary sees it: whether it takes connections, and how many it holds. */
+interface Seat {
+  worker: Worker
+  started: number
+  ready: boolean
+  /** Sockets handed to it, in all. */
+  handed: number
+  /** Of those, how many it said it received, and how many of its sockets are open, at its last report. */
+  received: number
+  open: number
+  /** Sockets waiting in the IPC channel's queue: until they are written out, the primary holds them. */
+  unsent: Set<Socket>
+}
+
+/** What a seat holds: open at its last report, plus those handed since that it had not received. */
+const held = (seat: Pick<Seat, 'handed' | 'received' | 'open'>) => seat.open + seat.handed - seat.received
+
+/**
+ * The ready seat holding the fewest connections, looked for from `from` on, so that equal seats
+ * take their turns.
+ */
+export function leastHeld<S extends Pick<Seat, 'ready' | 'handed' | 'received' | 'open'>>(seats: readonly S[], from: number): S | undefined {
+  let best: S | undefined
+  for (let i = 0; i < seats.length; i++) {
+    const seat = seats[(from + i) % seats.length]
+    if (seat?.ready && (best === undefined || held(seat) < held(best))) best = seat
+  }
+  return best
 }
 
 // A worker that lived less than this died of its start, and its replacement waits ever longer.
@@ -45,39 +98,99 @@ export function restartDelay(backoffMs: number, livedMs: number): Restart {
 }
 
 /**
- * Runs the primary: forks the workers and keeps them running until SIGTERM or SIGINT. Resolves with
- * the port once the first worker listens.
+ * Runs the primary: listens on the port, forks the workers and keeps them running until SIGTERM or
+ * SIGINT. Resolves once the first worker is ready; rejects when the port cannot be had.
+ *
+ * Each connection is handed over with its socket (`worker.send`), which the primary does not keep
+ * once it is on its way: a worker that dies takes its sockets with it, and their clients see a closed
+ * connection. Node's own round-robin kept each handle until the worker took it, so one handed to a
+ * worker in the instant it died was never answered nor closed.
  */
-export function runPrimary(options: PrimaryOptions): Promise<number> {
+export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
   const log = options.log ?? ((line: string) => { console.log(line) })
-  const started = new Map<Worker, number>()
+  const seats = new Map<Worker, Seat>()
   const restarts = new Set<NodeJS.Timeout>()
   let backoffMs = FIRST_RESTART_MS
   let stopping = false
   let forced = false
+  let turn = 0
 
-  // Each worker accepts from the shared socket itself. Handed out by the primary instead, a connection
-  // passed to a worker in the instant it dies is never answered nor closed: the client would hang.
-  cluster.schedulingPolicy = cluster.SCHED_NONE
+  const retire = (seat: Seat) => {
+    seat.ready = false
+    for (const socket of seat.unsent) socket.destroy()
+    seat.unsent.clear()
+  }
+
+  const handOut = (socket: Socket) => {
+    // A client that leaves while its socket waits here must not take the primary down.
+    socket.on('error', () => undefined)
+    const ready = [...seats.values()]
+    const seat = leastHeld(ready, turn++ % Math.max(ready.length, 1))
+    if (seat === undefined || held(seat) >= options.maxConnections) {
+      socket.destroy()
+      options.observe?.turnedAway()
+      return
+    }
+    seat.handed++
+    seat.unsent.add(socket)
+    seat.worker.send({ type: CONNECTION_MESSAGE }, socket, { keepOpen: false }, (error) => {
+      seat.unsent.delete(socket)
+      if (error) socket.destroy()
+    })
+  }
+
+  const listener = createServer({ pauseOnConnect: true }, handOut)
+  await new Promise<void>((listening, failed) => {
+    listener.once('error', failed)
+    listener.listen(options.port, options.host, () => {
+      listener.off('error', failed)
+      listening()
+    })
+  })
+  const address = listener.address()
+  const port = typeof address === 'object' && address !== null ? address.port : options.port
+
   // The workers' rate limits ask it; it outlives any worker, so a replaced one keeps the counts.
   new RateLimiterClusterMaster()
   const fork = () => {
-    started.set(cluster.fork(), performance.now())
+    const worker = cluster.fork()
+    seats.set(worker, { worker, started: performance.now(), ready: false, handed: 0, received: 0, open: 0, unsent: new Set() })
   }
 
-  cluster.on('listening', (worker) => {
-    log(`worker ${worker.process.pid ?? '?'} started`)
+  let firstReady: () => void = () => undefined
+  const readied = new Promise<void>((resolve) => { firstReady = resolve })
+  cluster.on('message', (worker, message: unknown) => {
+    const seat = seats.get(worker)
+    if (seat === undefined) return
+    if (isCountReport(message)) {
+      seat.received = message.received
+      seat.open = message.open
+    } else if (isMessage(message, READY_MESSAGE)) {
+      seat.ready = !stopping
+      log(`worker ${worker.process.pid ?? '?'} started`)
+      firstReady()
+    } else if (isMessage(message, DRAINING_MESSAGE)) {
+      seat.ready = false
+    }
+  })
+
+  cluster.on('disconnect', (worker) => {
+    const seat = seats.get(worker)
+    if (seat !== undefined) retire(seat)
   })
 
   cluster.on('exit', (worker, code, signal) => {
-    const lived = performance.now() - (started.get(worker) ?? 0)
-    started.delete(worker)
+    const seat = seats.get(worker)
+    const lived = performance.now() - (seat?.started ?? 0)
+    if (seat !== undefined) retire(seat)
+    seats.delete(worker)
     if (stopping) {
-      if (started.size === 0) process.exit(forced ? 1 : 0)
+      if (seats.size === 0) process.exit(forced ? 1 : 0)
       return
     }
     const restart = restartDelay(backoffMs, lived)
     backoffMs = restart.backoffMs
+    options.observe?.restarted()
     log(`worker ${worker.process.pid ?? '?'} exited (${signal ? signal : `code ${code}`}); a new one in ${restart.delayMs} ms`)
     const timer = setTimeout(() => {
       restarts.delete(timer)
@@ -89,22 +202,31 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const stop = () => {
     if (stopping) return
     stopping = true
+    listener.close()
     for (const timer of restarts) clearTimeout(timer)
-    log(`shutting down: ${started.size} workers draining`)
-    if (started.size === 0) process.exit(0)
-    for (const worker of started.keys()) worker.process.kill('SIGTERM')
+    log(`shutting down: ${seats.size} workers draining`)
+    if (seats.size === 0) process.exit(0)
+    for (const seat of seats.values()) {
+      seat.ready = false
+      seat.worker.process.kill('SIGTERM')
+    }
     setTimeout(() => {
       forced = true
       log('workers still running after the shutdown limit: killed')
-      for (const worker of started.keys()) worker.process.kill('SIGKILL')
+      for (const worker of seats.keys()) worker.process.kill('SIGKILL')
     }, options.shutdownMs + EXIT_GRACE_MS).unref()
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
 
-  const listening = new Promise<number>((resolve) => {
-    cluster.once('listening', (_worker, address) => { resolve(address.port) })
-  })
   for (let i = 0; i < options.workers; i++) fork()
-  return listening
+  await readied
+  return {
+    port,
+    openConnections: () => {
+      let sum = 0
+      for (const seat of seats.values()) sum += held(seat)
+      return sum
+    },
+  }
 }

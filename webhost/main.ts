@@ -2,7 +2,10 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readRelaySettings } from '../relay/settings'
+import { Registry } from 'prom-client'
 import { readConcurrency, runPrimary } from './cluster'
+import { createPrimaryMetrics, createRelayMetrics, readMetricsSettings, type MetricsSettings } from './metrics'
+import { answerMetricsQuestions, clusterMetrics, METRICS_PATH, serveMetrics } from './metrics-server'
 import { isLoopbackHost, readPublicOrigin } from './public-origin'
 import { readRateLimitSettings } from './rate-limit'
 import { readStoreKind } from './rate-limit-store'
@@ -21,12 +24,23 @@ const relay = readRelaySettings(process.env)
 const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 const connections = readConnectionLimits(process.env)
 const processes = readConcurrency(process.env)
+function notStarted(error: unknown): never {
+  console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
+
 const trustedProxies = ((): TrustedProxies | undefined => {
   try {
     return readTrustedProxies(process.env.TRUSTED_PROXIES)
   } catch (error) {
-    console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
+    notStarted(error)
+  }
+})()
+const metricsAt = ((): MetricsSettings | undefined => {
+  try {
+    return readMetricsSettings(process.env)
+  } catch (error) {
+    notStarted(error)
   }
 })()
 
@@ -42,9 +56,33 @@ function printAddresses(port: number) {
   console.log(`  backend  ${relay.backendUrl}`)
 }
 
+/** Serves `registry`'s figures, or those `gather` gives, on the metrics' own port, and says where. */
+async function startMetrics(settings: MetricsSettings, registry: Registry, gather: () => Promise<string>) {
+  const served = await serveMetrics(settings, gather, registry.contentType).catch(notStarted)
+  return () => { console.log(`  metrics  http://${settings.host}:${served.port}${METRICS_PATH}`) }
+}
+
 if (processes > 1 && cluster.isPrimary) {
-  printAddresses(await runPrimary({ workers: processes, shutdownMs: connections.shutdownMs }))
+  const registry = new Registry()
+  const metrics = metricsAt === undefined ? undefined : createPrimaryMetrics(registry)
+  // Before any worker is forked, so that a metrics port already taken stops the host at once.
+  const sayMetrics = metricsAt === undefined ? undefined : await startMetrics(metricsAt, registry, clusterMetrics(registry))
+  const primary = await runPrimary({
+    workers: processes,
+    host,
+    port: Number(process.env.PORT || '8080'),
+    maxConnections: connections.maxConnections,
+    shutdownMs: connections.shutdownMs,
+    ...(metrics === undefined ? {} : { observe: metrics.observer }),
+  }).catch(notStarted)
+  metrics?.watch(primary.openConnections)
+  printAddresses(primary.port)
+  sayMetrics?.()
 } else {
+  const registry = metricsAt === undefined ? undefined : new Registry()
+  const metrics = registry === undefined ? undefined : createRelayMetrics(registry)
+  // At once, so that a worker still starting answers the primary's scrape rather than keeping it waiting.
+  if (registry !== undefined && cluster.isWorker) answerMetricsQuestions(registry, process)
   const web = await startWebHost({
     host,
     port: Number(process.env.PORT || '8080'),
@@ -56,11 +94,14 @@ if (processes > 1 && cluster.isPrimary) {
     ...(existsSync(appDir) ? { appDir } : {}),
     ...(registrationBuilt ? { registrationDir } : {}),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
+    ...(metrics === undefined ? {} : { observe: metrics.observer }),
+    // A worker is handed its connections by the primary, which alone listens on the port.
+    ...(cluster.isWorker ? { handedFrom: process } : {}),
   }).catch((error: unknown) => {
-    // A port already taken, say: the process ends, so that a primary starts another one later.
-    console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
+    // A build that cannot be read, say: the process ends, so that a primary starts another one later.
+    notStarted(error)
   })
+  metrics?.watch(web.load)
   closeOnSignals(() => {
     if (cluster.isWorker) console.log(`worker ${process.pid} draining`)
     return web.close()
@@ -69,6 +110,8 @@ if (processes > 1 && cluster.isPrimary) {
     // A primary that is gone can no longer stop this worker.
     process.once('disconnect', () => void web.close().then(() => process.exit(0)))
   } else {
+    const sayMetrics = metricsAt === undefined || registry === undefined ? undefined : await startMetrics(metricsAt, registry, () => registry.metrics())
     printAddresses(web.port)
+    sayMetrics?.()
   }
 }

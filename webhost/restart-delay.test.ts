@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { once } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { restartDelay, runPrimary } from './cluster'
 
@@ -9,9 +10,24 @@ vi.mock('node:cluster', async () => {
   const fake = Object.assign(new Emitter(), {
     SCHED_NONE: 1,
     schedulingPolicy: 2,
-    fork: vi.fn(() => ({ process: { pid: ++pid, kill: vi.fn() } })),
+    fork: vi.fn(() => {
+      const worker = { process: { pid: ++pid, kill: vi.fn() } }
+      fake.emit('fork', worker)
+      return worker
+    }),
   })
   return { default: fake }
+})
+
+// The port the primary accepts on, which it has at once.
+vi.mock('node:net', async (original) => {
+  const { EventEmitter: Emitter } = await import('node:events')
+  const listener = Object.assign(new Emitter(), {
+    listen: (_port: number, _host: string, listening: () => void) => { listening() },
+    address: () => ({ port: 8080 }),
+    close: vi.fn(),
+  })
+  return { ...(await original<typeof import('node:net')>()), createServer: () => listener }
 })
 
 describe('restartDelay', () => {
@@ -49,10 +65,12 @@ describe('the primary', () => {
     vi.useRealTimers()
   })
 
-  it('starts each replacement only once the wait it announced is over, timing each life from its own start', () => {
+  it('starts each replacement only once the wait it announced is over, timing each life from its own start', async () => {
     const forked = () => vi.mocked(cluster).fork.mock.results
     const logged: string[] = []
-    void runPrimary({ workers: 1, shutdownMs: 1_000, log: (line) => logged.push(line) })
+    const first = once(cluster, 'fork')
+    void runPrimary({ workers: 1, host: '127.0.0.1', port: 0, maxConnections: 10, shutdownMs: 1_000, log: (line) => logged.push(line) })
+    await first
     // [how long the worker lives, the wait before its replacement]
     const lives: [number, number][] = [[1_000, 100], [0, 200], [4_999, 400], [5_000, 100], [1_000, 100], [1_000, 200]]
     for (const [lived, wait] of lives) {

@@ -2,6 +2,7 @@ import { getRequestListener } from '@hono/node-server'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
+import type { RelayLoad, RelayObserver } from '../relay/observer'
 import { createRelay } from '../relay/relay'
 import { createUndiciClient } from '../relay/undici-client'
 import type { RelaySettings } from '../relay/settings'
@@ -11,6 +12,7 @@ import { createRateLimitStore, type StoreKind } from './rate-limit-store'
 import { preparePage } from './registration/document'
 import { readMaxBodyBytes } from '../relay/inbound'
 import { DEFAULT_RELAY_BODY_LIMITS, isRelayRequest, relayListener, type RelayBodyLimits } from './relay-listener'
+import { takeHandedConnections, type Channel } from './handed-connections'
 import { createWebHost } from './server'
 import type { TrustedProxies } from './trusted-proxies'
 
@@ -31,6 +33,13 @@ export interface WebHostSettings {
   trustedProxies?: TrustedProxies
   /** The server's hold on slow clients and on connections; the defaults when left out. */
   connections?: ConnectionLimits
+  /** Told of every relay request and backend call, for the metrics; left out, nothing is. */
+  observe?: RelayObserver
+  /**
+   * A cluster worker's channel to its primary, which accepts the connections and hands them over;
+   * the server then listens on nothing itself. Left out, it listens on `host` and `port`.
+   */
+  handedFrom?: Channel
 }
 
 /** What the Node server allows a client, so that slow or idle ones cannot hold it. */
@@ -113,6 +122,7 @@ export async function startWebHost(settings: WebHostSettings) {
     settings: settings.relay,
     client,
     admit: rateLimitAdmission(settings.rateLimit ?? DEFAULT_RATE_LIMITS, store),
+    ...(settings.observe === undefined ? {} : { observe: settings.observe }),
   })
   const app = createWebHost({
     relay,
@@ -137,6 +147,7 @@ export async function startWebHost(settings: WebHostSettings) {
     })
   })
   server.maxConnections = limits.maxConnections
+  let handed: ReturnType<typeof takeHandedConnections> | undefined
   let closed: Promise<void> | undefined
   const close = () => {
     closed ??= new Promise<void>((done) => {
@@ -145,24 +156,38 @@ export async function startWebHost(settings: WebHostSettings) {
       const cut = setTimeout(() => {
         overdue = true
         server.closeAllConnections()
+        handed?.cut()
       }, limits.shutdownMs)
-      server.close(() => {
+      const emptied = () => {
         clearTimeout(cut)
         const closing = Promise.all([client.close().catch(() => undefined), store.close()]).then(() => undefined)
         // Backend calls of requests that were cut may still run to their own time limit: not waited for.
         if (overdue) done()
         else void closing.then(done)
-      })
+      }
+      // A server handed its connections does not count them, so its close would not wait for them.
+      if (handed === undefined) server.close(emptied)
+      else {
+        server.close()
+        void handed.drain().then(emptied)
+      }
       server.closeIdleConnections()
     })
     return closed
   }
-  return new Promise<{ port: number; server: Server; close: () => Promise<void> }>((resolve, reject) => {
+  const load = (): RelayLoad => relay.load()
+  const { handedFrom } = settings
+  if (handedFrom !== undefined) {
+    handed = takeHandedConnections(server, handedFrom)
+    // The port is the primary's, as the settings name it.
+    return { port: settings.port, server, close, load }
+  }
+  return new Promise<{ port: number; server: Server; close: () => Promise<void>; load: () => RelayLoad }>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => {
       server.off('error', reject)
       const address = server.address()
-      resolve({ port: typeof address === 'object' && address !== null ? address.port : settings.port, server, close })
+      resolve({ port: typeof address === 'object' && address !== null ? address.port : settings.port, server, close, load })
     })
   })
 }
