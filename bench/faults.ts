@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_GUARD_SETTINGS } from '../relay/backend-guard'
+import { METRICS_PATH } from '../webhost/metrics-server'
 import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
 import type { FaultCounts } from './fault-backend'
 import {
@@ -25,11 +26,12 @@ import {
   type Sent,
 } from './fault-figures'
 import type { LoadOrder, LoadReport } from './fault-load'
-import { epochNow, isMarked, phaseWindow, requestBody, type Phase, type Plan } from './fault-plan'
+import { allClosedAt, scrapedPeak, startScraper, type Scrape } from './fault-metrics'
+import { epochNow, isMarked, kindOf, phaseWindow, requestBody, type Phase, type Plan } from './fault-plan'
 import { atMost, below, exactly, figure, runWhenMain, type Figure } from './figures'
 import { postForm } from './measure'
 import { startProbeHub, type ProbeHub } from './probe-hub'
-import { startProbed, startWebHostProbed } from './probed-server'
+import { freePort, startProbed, startWebHostProbed } from './probed-server'
 import { HOST } from './server-process'
 
 const WORKERS = 4
@@ -138,7 +140,16 @@ const sleepUntil = (epochMs: number) => sleep(Math.max(0, epochMs - epochNow()))
 
 const ms = (value: number) => Math.round(value)
 
-function phaseFigures(name: string, sent: readonly Sent[], serverPeak: number, clientPeak: number, freeze: boolean): Figure[] {
+interface PhasePeaks {
+  /** HTTP requests the web host's processes held, added up. */
+  server: number
+  /** Requests sent and not yet answered, at the load generator. */
+  client: number
+  /** The web host's metrics: relay requests and backend calls queued, over its workers. */
+  scraped: { requests: number; queued: number }
+}
+
+function phaseFigures(name: string, sent: readonly Sent[], peaks: PhasePeaks, freeze: boolean): Figure[] {
   const s = summarise(sent)
   const codes = [...s.relayErrors.entries()].sort(([a], [b]) => a - b)
   const errors = codes.reduce((sum, [, count]) => sum + count, 0)
@@ -151,8 +162,11 @@ function phaseFigures(name: string, sent: readonly Sent[], serverPeak: number, c
     figure(`${name}: other failed replies`, s.other, '', 0, exactly(0)),
     figure(`${name}: requests unanswered within ${CLIENT_TIMEOUT_MS / 1000} s`, s.unanswered, '', 0, exactly(0)),
     figure(`${name}: connections refused or reset at the client`, s.refusedOrReset, '', 0, freeze ? exactly(0) : undefined),
-    figure(`${name}: requests in flight at the peak, sum over workers`, serverPeak, '', 0, freeze ? atMost(IN_FLIGHT_BOUND) : undefined),
-    figure(`${name}: requests in flight at the peak, at the load generator`, clientPeak, '', 0),
+    // The relay's own count is what its bulkheads bound; the HTTP requests held add those being refused at that instant.
+    figure(`${name}: relay requests in flight at the peak, sum over workers, in the metrics`, peaks.scraped.requests, '', 0, freeze ? atMost(IN_FLIGHT_BOUND) : undefined),
+    figure(`${name}: HTTP requests held at the peak, sum over workers`, peaks.server, '', 0),
+    figure(`${name}: requests in flight at the peak, at the load generator`, peaks.client, '', 0),
+    figure(`${name}: backend calls queued at the peak, in the metrics`, peaks.scraped.queued, '', 0),
   ]
 }
 
@@ -171,7 +185,11 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
     started.push(backend)
     const probed: ProbeHub = { ...hub, execArgv: [...hub.execArgv, '--import', FAULT_PROBE] }
     const label = 'web host: faults'
-    const webhost = await startWebHostProbed(probed, label, WORKERS, backend.port, { BENCH_FAULT_PORT: String(collector.port) })
+    const metricsPort = await freePort()
+    const webhost = await startWebHostProbed(probed, label, WORKERS, backend.port, {
+      BENCH_FAULT_PORT: String(collector.port),
+      METRICS_PORT: String(metricsPort),
+    })
     started.push(webhost)
     const origin = `http://${HOST}:${webhost.port}`
     const path = RELAY_PATHS[0]
@@ -191,6 +209,8 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
         `over ${BASE_CONNECTIONS} connections taken in turn and new ones when all are busy; phases ` +
         plan.phases.map((p) => `${p.name} ${p.seconds} s at ${p.rate} req/s`).join(', '),
     )
+    const scraper = startScraper(`http://${HOST}:${metricsPort}${METRICS_PATH}`)
+    started.push({ close: () => scraper.stop() })
     const running = loader.run({ type: 'run', origin, path, plan, baseConnections: BASE_CONNECTIONS, timeoutMs: CLIENT_TIMEOUT_MS })
     const steady = phaseWindow(plan, at('steady'))
     await sleepUntil(steady.from)
@@ -200,21 +220,23 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
     const perWorker = processes.filter((p) => p.role === 'worker').map((p) => p.requests)
     note(`faults bench: requests per worker at ${STEADY_RATE} req/s: ${perWorker.join(', ')}`)
     const report = await running
+    await scraper.stop()
+    const { scrapes } = scraper
     const counts = JSON.parse(await backendControl(backend.port, 'GET', '/counts')) as FaultCounts
 
     const sentIn = (key: keyof typeof PHASES) => {
       const { from, to } = phaseWindow(plan, at(key))
       return report.sent.filter(([, due]) => due >= from - plan.startAt && due < to - plan.startAt)
     }
-    const figures = REPORTED.flatMap((key) =>
-      phaseFigures(
-        PHASES[key].name,
-        sentIn(key),
-        summedPeak(collector.samples, phaseWindow(plan, at(key))),
-        report.inFlightPeaks[at(key)] ?? 0,
-        key === 'freeze',
-      ),
-    )
+    const figures = REPORTED.flatMap((key) => {
+      const window = phaseWindow(plan, at(key))
+      const peaks: PhasePeaks = {
+        server: summedPeak(collector.samples, window),
+        client: report.inFlightPeaks[at(key)] ?? 0,
+        scraped: { requests: scrapedPeak(scrapes, window, (s: Scrape) => s.requests), queued: scrapedPeak(scrapes, window, (s) => s.queued) },
+      }
+      return phaseFigures(PHASES[key].name, sentIn(key), peaks, key === 'freeze')
+    })
 
     const stall = sentIn('stall')
     const unmarked = stall.filter(([sequence]) => !isMarked(sequence)).flatMap(([, , latency]) => (latency >= 0 ? [latency] : []))
@@ -227,7 +249,13 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
     const allOpenAt = breakers.allOpenAt
     const whileOpen = allOpenAt === undefined ? [] : sentIn('freeze').filter(([, due]) => due + plan.startAt >= allOpenAt)
     const slowestWhileOpen = summarise(whileOpen).slowest
-    const lateWhileOpen = whileOpen.filter(([, , latency]) => latency < 0 || latency > TARGET_ANSWER_WHILE_OPEN_MS).length
+    const lateWhileOpen = whileOpen.filter(([, , latency]) => latency < 0 || latency > TARGET_ANSWER_WHILE_OPEN_MS)
+    note(
+      `faults bench: sent once every breaker was open and answered after ${TARGET_ANSWER_WHILE_OPEN_MS} ms: ` +
+        (lateWhileOpen
+          .map(([sequence, due, latency, ending]) => `${kindOf(sequence)} due ${(due / 1000).toFixed(1)} s, ${latency < 0 ? 'never' : `${ms(latency)} ms`}, ${ending}`)
+          .join('; ') || 'none'),
+    )
     const recoveryFrom = freeze.to - plan.startAt
     const clean = firstCleanSecond(report.sent, recoveryFrom, phaseWindow(plan, at('recovery')).to - plan.startAt)
     note(
@@ -254,7 +282,7 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
         atMost(TARGET_ANSWER_WHILE_OPEN_MS),
       ),
       // One per half-open breaker is its probe, which waits on the frozen backend.
-      figure(`${PHASES.freeze.name}: requests sent once every breaker was open, answered after ${TARGET_ANSWER_WHILE_OPEN_MS / 1000} s`, lateWhileOpen, '', 0),
+      figure(`${PHASES.freeze.name}: requests sent once every breaker was open, answered after ${TARGET_ANSWER_WHILE_OPEN_MS / 1000} s`, lateWhileOpen.length, '', 0),
       figure(`${PHASES.recovery.name}: from the freeze's end to the first second of only right replies`, clean, 's', 0),
       figure(
         `${PHASES.recovery.name}: from the freeze's end to every worker's breaker closed`,
@@ -263,6 +291,13 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
         1,
         atMost(TARGET_BREAKER_CLOSED_S),
       ),
+      figure(
+        `${PHASES.recovery.name}: from the freeze's end to no breaker open in the metrics`,
+        Math.max(0, allClosedAt(scrapes, freeze.to) - freeze.to) / 1000,
+        's',
+        1,
+      ),
+      figure('metrics: scrapes unanswered within 2 s, of one each 250 ms', scraper.failed(), '', 0),
       figure(`${PHASES.steady.name}: busiest worker's requests ÷ the mean`, busiestShare(perWorker), '', 2, atMost(TARGET_BUSIEST_SHARE)),
       figure('load generator: latest send after its time, worst phase', Math.max(0, ...report.lagPeaks), 'ms', 0),
       figure('load generator: connections held', report.connectionsOpened, '', 0),
