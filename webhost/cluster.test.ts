@@ -6,13 +6,14 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startProbeHub } from '../bench/probe-hub'
 import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { readConcurrency } from './cluster'
 import { LIMITED_MESSAGE } from './rate-limit'
 import { HEALTH_PATH, RELAY_PATHS } from './server'
 import { nextRequestOn } from './testing/arrival'
 import { readLines, type OutputLines } from './testing/output-lines'
-import { openRaw, requestText } from './testing/raw-http'
+import { openRaw, requestText, type RawConnection } from './testing/raw-http'
 
 const SHUTDOWN_MS = 5_000
 const TSX = resolve('node_modules/.bin/tsx')
@@ -118,6 +119,24 @@ describe('the web host on several processes', () => {
     expect(after.map((outcome) => outcome.kind)).toEqual(Array(20).fill('whole'))
   }, 30_000)
 
+  it('closes, never leaves hanging, the connections being handed to a worker as it is killed', async () => {
+    const [victim = ''] = startedPids().filter((pid) => !output.lines.some((text) => text.startsWith(`worker ${pid} exited `)))
+    const from = output.lines.length
+    // A burst of new connections, so that some wait in the victim's channel, or are on their way, when it dies.
+    const reached = nextRequestOn(backend.port)
+    const burst = Array.from({ length: 200 }, () => ask('getRegion'))
+    await reached
+    process.kill(Number(victim), 'SIGKILL')
+    const outcomes = await Promise.all(burst)
+    expect(outcomes.filter((outcome) => outcome.kind === 'broken')).toEqual([])
+    expect(outcomes.flatMap((outcome) => (outcome.kind === 'connection error' ? [outcome.code] : []))).not.toContain('left hanging')
+    expect(outcomes.filter((outcome) => outcome.kind === 'whole').length).toBeGreaterThan(0)
+    await output.line(new RegExp(`^worker ${victim} exited \\(SIGKILL\\); a new one in \\d+ ms$`), from)
+    await output.line(/^worker \d+ started$/, from)
+    const after = await Promise.all(Array.from({ length: 20 }, () => ask('getRegion')))
+    expect(after.map((outcome) => outcome.kind)).toEqual(Array(20).fill('whole'))
+  }, 30_000)
+
   it('drains on SIGTERM: the slow request in flight gets its whole reply, the probe says draining, and it exits 0', async () => {
     const pids = startedPids().filter((pid) => !output.lines.some((text) => text.startsWith(`worker ${pid} exited `)))
     expect(pids).toHaveLength(2)
@@ -142,6 +161,68 @@ describe('the web host on several processes', () => {
     const [code] = (await exited) as [number | null]
     expect(code).toBe(0)
     expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_MS)
+  }, 30_000)
+})
+
+/** Starts `npm run webhost` with `more` settings, and resolves once its port is printed and all its workers are ready. */
+async function startHost(workers: number, more: Record<string, string>, execArgv: readonly string[] = []) {
+  const child = spawn(TSX, [...execArgv, 'webhost/main.ts'], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: String(workers), RELAY_BACKEND_URL: backend.url, ...more },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const said = readLines(child.stdout)
+  const at = Number((await said.line(new RegExp(`^web host on http://127\\.0\\.0\\.1:(\\d+) \\(${workers} processes\\)$`)))[1])
+  await said.matches(/^worker \d+ started$/, workers)
+  return {
+    port: at,
+    said,
+    stop: async () => {
+      const exited = once(child, 'exit')
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+describe('connections handed out by the primary', () => {
+  it('spread evenly over the workers, each up to WEB_MAX_CONNECTIONS, and more are closed as they arrive', async () => {
+    const hub = await startProbeHub()
+    const host = await startHost(4, { ...hub.env('spread'), WEB_MAX_CONNECTIONS: '3' }, hub.execArgv)
+    const open: RawConnection[] = []
+    try {
+      await hub.waitFor('spread', 5, 10_000)
+      // Eight persistent connections, each asking five times: two connections, so ten requests, a worker.
+      for (let i = 0; i < 8; i++) open.push(await openRaw(host.port))
+      for (let round = 0; round < 5; round++) {
+        for (const connection of open) connection.send(requestText('GET', HEALTH_PATH))
+        for (const connection of open) expect((await connection.next()).status).toBe(200)
+      }
+      const served = (await hub.loads('spread')).filter((load) => load.role === 'worker').map((load) => load.requests)
+      expect(served).toEqual([10, 10, 10, 10])
+      // One more each fills every worker to its cap; the next is closed unanswered.
+      for (let i = 0; i < 4; i++) open.push(await openRaw(host.port))
+      for (const connection of open) connection.send(requestText('GET', HEALTH_PATH))
+      for (const connection of open) expect((await connection.next()).status).toBe(200)
+      const over = await openRaw(host.port)
+      over.send(requestText('GET', HEALTH_PATH))
+      await expect(over.next()).rejects.toThrow('the connection ended before a whole response')
+    } finally {
+      for (const connection of open) connection.destroy()
+      await host.stop()
+      await hub.close()
+    }
+  }, 30_000)
+
+  it('keep the time limits of a server that listens itself: a request whose head never ends is answered 408 and closed', async () => {
+    const host = await startHost(2, { WEB_HEADERS_TIMEOUT_MS: '300' })
+    try {
+      const slow = await openRaw(host.port)
+      slow.send(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+      expect((await slow.next()).status).toBe(408)
+      await slow.closed
+    } finally {
+      await host.stop()
+    }
   }, 30_000)
 })
 

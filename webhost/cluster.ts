@@ -54,8 +54,8 @@ interface Seat {
   /** Of those, how many it said it received, and how many of its sockets are open, at its last report. */
   received: number
   open: number
-  /** Sockets waiting in the IPC channel's queue: until they are written out, the primary holds them. */
-  unsent: Set<Socket>
+  /** The primary's copies of the sockets handed and not yet received, in the order they were sent. */
+  waiting: Socket[]
 }
 
 /** What a seat holds: open at its last report, plus those handed since that it had not received. */
@@ -101,10 +101,11 @@ export function restartDelay(backoffMs: number, livedMs: number): Restart {
  * Runs the primary: listens on the port, forks the workers and keeps them running until SIGTERM or
  * SIGINT. Resolves once the first worker is ready; rejects when the port cannot be had.
  *
- * Each connection is handed over with its socket (`worker.send`), which the primary does not keep
- * once it is on its way: a worker that dies takes its sockets with it, and their clients see a closed
- * connection. Node's own round-robin kept each handle until the worker took it, so one handed to a
- * worker in the instant it died was never answered nor closed.
+ * Each connection is handed over with its socket (`worker.send`). The primary keeps its own copy
+ * until the worker says it has the socket, and closes every copy it still holds when a worker dies, so
+ * a client whose connection was on its way to a dying worker sees it closed. Node's own round-robin,
+ * and `send` left to close the copy itself, hold on to the one in flight when the worker dies: that
+ * client would wait for ever.
  */
 export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
   const log = options.log ?? ((line: string) => { console.log(line) })
@@ -115,10 +116,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
   let forced = false
   let turn = 0
 
+  // The last copy of a socket that never reached its worker: closing it ends the client's connection.
   const retire = (seat: Seat) => {
     seat.ready = false
-    for (const socket of seat.unsent) socket.destroy()
-    seat.unsent.clear()
+    for (const socket of seat.waiting.splice(0)) socket.destroy()
   }
 
   const handOut = (socket: Socket) => {
@@ -132,10 +133,15 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
       return
     }
     seat.handed++
-    seat.unsent.add(socket)
-    seat.worker.send({ type: CONNECTION_MESSAGE }, socket, { keepOpen: false }, (error) => {
-      seat.unsent.delete(socket)
-      if (error) socket.destroy()
+    seat.waiting.push(socket)
+    seat.worker.send({ type: CONNECTION_MESSAGE }, socket, { keepOpen: true }, (error) => {
+      if (!error) return
+      const at = seat.waiting.indexOf(socket)
+      if (at !== -1) {
+        seat.waiting.splice(at, 1)
+        seat.handed--
+      }
+      socket.destroy()
     })
   }
 
@@ -154,7 +160,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
   new RateLimiterClusterMaster()
   const fork = () => {
     const worker = cluster.fork()
-    seats.set(worker, { worker, started: performance.now(), ready: false, handed: 0, received: 0, open: 0, unsent: new Set() })
+    seats.set(worker, { worker, started: performance.now(), ready: false, handed: 0, received: 0, open: 0, waiting: [] })
   }
 
   let firstReady: () => void = () => undefined
@@ -163,6 +169,8 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
     const seat = seats.get(worker)
     if (seat === undefined) return
     if (isCountReport(message)) {
+      // The worker holds these now; the primary's copies can go without touching the connections.
+      for (const socket of seat.waiting.splice(0, message.received - seat.received)) socket.destroy()
       seat.received = message.received
       seat.open = message.open
     } else if (isMessage(message, READY_MESSAGE)) {
