@@ -40,17 +40,35 @@ export function answerMetricsQuestions(registry: Registry, channel: Channel): vo
   })
 }
 
+// prom-client writes the type as its name here, whatever its typings say.
+const COUNTED_TYPES: ReadonlySet<string> = new Set(['counter', 'histogram'])
+
+/** What a dead worker counted stays counted; what it held at its death does not. */
+const lasting = (figures: Figures): Figures => figures.filter((metric) => COUNTED_TYPES.has(String(metric.type)))
+
 /**
  * In a primary: the text of `own` figures and those of every worker that answers in time, added up.
- * A worker that dies or starts meanwhile is left out of this scrape.
+ * A worker that dies or starts meanwhile is left out of this scrape. The counts of a dead worker, as
+ * its last answer gave them, are kept, so that a host's counters do not fall when a worker dies.
  */
 export function clusterMetrics(own: Registry): () => Promise<string> {
   let next = 0
   const waiting = new Map<number, Map<Worker, (figures: Figures) => void>>()
+  const last = new Map<Worker, Figures>()
+  let retired: Promise<Figures> = Promise.resolve([])
   cluster.on('message', (worker, message: unknown) => {
     if (!isMessage(message, ANSWER_MESSAGE)) return
     const { id, figures } = message as Answer
-    waiting.get(id)?.get(worker)?.(figures)
+    const settle = waiting.get(id)?.get(worker)
+    if (settle === undefined) return
+    last.set(worker, figures)
+    settle(figures)
+  })
+  cluster.on('exit', (worker) => {
+    const figures = last.get(worker)
+    last.delete(worker)
+    if (figures === undefined) return
+    retired = retired.then((before) => AggregatorRegistry.aggregate([before, lasting(figures)]).getMetricsAsJSON())
   })
   return async () => {
     const id = next++
@@ -75,7 +93,7 @@ export function clusterMetrics(own: Registry): () => Promise<string> {
       ]
     })
     try {
-      const figures = await Promise.all([own.getMetricsAsJSON(), ...answers])
+      const figures = await Promise.all([own.getMetricsAsJSON(), retired, ...answers])
       return await AggregatorRegistry.aggregate(figures).metrics()
     } finally {
       waiting.delete(id)

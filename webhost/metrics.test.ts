@@ -211,7 +211,42 @@ describe('the metrics of a host on 2 processes', () => {
     await output.line(/^worker \d+ started$/, from)
     const restarted = await get(metricsUrl)
     expect(await promtoolCheck(restarted.text)).toEqual({ code: 0, said: '' })
-    expect(total(parseScrape(restarted.text), 'mivo_worker_restarts_total')).toBe(1)
-    expect(total(parseScrape(restarted.text), 'mivo_backend_breaker_processes')).toBe(2)
+    const after = parseScrape(restarted.text)
+    expect(total(after, 'mivo_worker_restarts_total')).toBe(1)
+    // What the dead worker counted is still counted; its replacement's breaker is counted once.
+    expect(total(after, 'mivo_relay_requests_total')).toBe(total(series, 'mivo_relay_requests_total'))
+    expect(total(after, 'mivo_backend_breaker_processes')).toBe(2)
+  }, 30_000)
+})
+
+describe('the metrics of a host on one process', () => {
+  it('are its own, served apart from the public port', async () => {
+    const backend = await startFaultBackend()
+    const host = spawn(TSX, ['webhost/main.ts'], {
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', WEB_CONCURRENCY: '1', METRICS_PORT: '0', RELAY_BACKEND_URL: backend.url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const said = readLines(host.stdout)
+      const port = Number((await said.line(/^web host on http:\/\/127\.0\.0\.1:(\d+)$/))[1])
+      const url = (await said.line(/^ {2}metrics {2}(http:\/\/127\.0\.0\.1:\d+\/metrics)$/))[1] ?? ''
+      await post(port, { action: 'getRegion', token: 't' })
+      await post(port, { action: 'nothing', token: 't' })
+      expect((await get(`http://127.0.0.1:${port}${METRICS_PATH}`)).status).toBe(404)
+      const scraped = await get(url)
+      expect(await promtoolCheck(scraped.text)).toEqual({ code: 0, said: '' })
+      const series = parseScrape(scraped.text)
+      expect([
+        total(series, 'mivo_relay_requests_total', { action: 'getRegion', outcome: 'passed' }),
+        total(series, 'mivo_relay_requests_total', { action: '?', outcome: 'empty', reason: 'no action' }),
+        total(series, 'mivo_backend_breaker_processes', { state: 'closed' }),
+        series.filter((one) => one.name === 'mivo_worker_restarts_total').length,
+      ]).toEqual([1, 1, 1, 0])
+    } finally {
+      const exited = once(host, 'exit')
+      host.kill('SIGTERM')
+      await exited
+      await backend.close()
+    }
   }, 30_000)
 })
