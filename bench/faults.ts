@@ -85,7 +85,12 @@ async function startCollector(): Promise<Collector> {
   const samples: LoadSample[] = []
   const changes: BreakerChange[] = []
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as FaultProbeMessage
+    let message: FaultProbeMessage
+    try {
+      message = JSON.parse(data.toString()) as FaultProbeMessage
+    } catch {
+      return
+    }
     if (message.type === 'load') samples.push({ pid: message.pid, at: message.at, peak: message.peak })
     else changes.push({ pid: message.pid, at: message.at, state: message.state })
   })
@@ -163,10 +168,10 @@ function phaseFigures(name: string, sent: readonly Sent[], peaks: PhasePeaks, fr
     figure(`${name}: requests unanswered within ${CLIENT_TIMEOUT_MS / 1000} s`, s.unanswered, '', 0, exactly(0)),
     figure(`${name}: connections refused or reset at the client`, s.refusedOrReset, '', 0, freeze ? exactly(0) : undefined),
     // The relay's own count is what its bulkheads bound; the HTTP requests held add those being refused at that instant.
-    figure(`${name}: relay requests in flight at the peak, sum over workers, in the metrics`, peaks.scraped.requests, '', 0, freeze ? atMost(IN_FLIGHT_BOUND) : undefined),
-    figure(`${name}: HTTP requests held at the peak, sum over workers`, peaks.server, '', 0),
-    figure(`${name}: requests in flight at the peak, at the load generator`, peaks.client, '', 0),
-    figure(`${name}: backend calls queued at the peak, in the metrics`, peaks.scraped.queued, '', 0),
+    figure(`${name}: relay requests in flight, peak, metrics (all workers)`, peaks.scraped.requests, '', 0, freeze ? atMost(IN_FLIGHT_BOUND) : undefined),
+    figure(`${name}: HTTP requests held, peak, sum over workers`, peaks.server, '', 0),
+    figure(`${name}: requests in flight, peak, at the load generator`, peaks.client, '', 0),
+    figure(`${name}: backend calls queued, peak, metrics (all workers)`, peaks.scraped.queued, '', 0),
   ]
 }
 
@@ -212,6 +217,8 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
     const scraper = startScraper(`http://${HOST}:${metricsPort}${METRICS_PATH}`)
     started.push({ close: () => scraper.stop() })
     const running = loader.run({ type: 'run', origin, path, plan, baseConnections: BASE_CONNECTIONS, timeoutMs: CLIENT_TIMEOUT_MS })
+    // Should a step below fail, the generator is stopped and its run rejects with nobody waiting for it.
+    running.catch(() => undefined)
     const steady = phaseWindow(plan, at('steady'))
     await sleepUntil(steady.from)
     await webhost.stats()
@@ -228,19 +235,9 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
       const { from, to } = phaseWindow(plan, at(key))
       return report.sent.filter(([, due]) => due >= from - plan.startAt && due < to - plan.startAt)
     }
-    const figures = REPORTED.flatMap((key) => {
-      const window = phaseWindow(plan, at(key))
-      const peaks: PhasePeaks = {
-        server: summedPeak(collector.samples, window),
-        client: report.inFlightPeaks[at(key)] ?? 0,
-        scraped: { requests: scrapedPeak(scrapes, window, (s: Scrape) => s.requests), queued: scrapedPeak(scrapes, window, (s) => s.queued) },
-      }
-      return phaseFigures(PHASES[key].name, sentIn(key), peaks, key === 'freeze')
-    })
-
-    const stall = sentIn('stall')
-    const unmarked = stall.filter(([sequence]) => !isMarked(sequence)).flatMap(([, , latency]) => (latency >= 0 ? [latency] : []))
-    const marked = stall.filter(([sequence]) => isMarked(sequence)).flatMap(([, , latency]) => (latency >= 0 ? [latency] : []))
+    // A request never answered is slower than any that was.
+    const stallLatencies = (stalled: boolean) =>
+      sentIn('stall').filter(([sequence]) => isMarked(sequence) === stalled).map(([, , latency]) => (latency < 0 ? Infinity : latency))
     const stallIndex = at('stall')
     const calls = counts.calls[stallIndex] ?? 0
 
@@ -262,43 +259,59 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
       `faults bench: breaker changes ${collector.changes.map((c) => `${c.pid} ${c.state} at ${((c.at - plan.startAt) / 1000).toFixed(1)} s`).join('; ') || 'none'}`,
     )
 
+    const special: Partial<Record<keyof typeof PHASES, Figure[]>> = {
+      stall: [
+        figure(`${PHASES.stall.name}: share of the backend calls made that stalled`, calls > 0 ? (counts.stalled[stallIndex] ?? 0) / calls : 0, '', 2),
+        figure(`${PHASES.stall.name}: requests with no stalled call, latency p99`, percentile(stallLatencies(false), 99), 'ms', 0, below(TARGET_FAST_P99_MS)),
+        figure(`${PHASES.stall.name}: requests with a stalled call, latency p50`, percentile(stallLatencies(true), 50), 'ms', 0),
+      ],
+      freeze: [
+        figure(`${PHASES.freeze.name}: workers whose breaker opened`, breakers.opened, '', 0, exactly(WORKERS)),
+        figure(
+          `${PHASES.freeze.name}: from its start to every worker's breaker open`,
+          allOpenAt === undefined ? Infinity : (allOpenAt - freeze.from) / 1000,
+          's',
+          1,
+        ),
+        figure(
+          `${PHASES.freeze.name}: slowest reply to a request sent once every breaker was open`,
+          allOpenAt === undefined ? Infinity : ms(slowestWhileOpen),
+          'ms',
+          0,
+          atMost(TARGET_ANSWER_WHILE_OPEN_MS),
+        ),
+        // Among them the requests whose call was a half-open breaker's probe, held by the frozen backend.
+        figure(`${PHASES.freeze.name}: of those requests, answered after ${TARGET_ANSWER_WHILE_OPEN_MS / 1000} s`, lateWhileOpen.length, '', 0),
+      ],
+      recovery: [
+        figure(`${PHASES.recovery.name}: from the freeze's end to the first second of only right replies`, clean, 's', 0),
+        figure(
+          `${PHASES.recovery.name}: from the freeze's end to every worker's breaker closed`,
+          (breakers.allClosedAt - freeze.to) / 1000,
+          's',
+          1,
+          atMost(TARGET_BREAKER_CLOSED_S),
+        ),
+        figure(
+          `${PHASES.recovery.name}: from the freeze's end to no breaker open in the metrics`,
+          Math.max(0, allClosedAt(scrapes, freeze.to) - freeze.to) / 1000,
+          's',
+          1,
+        ),
+      ],
+    }
     return [
-      ...figures,
-      figure(`${PHASES.stall.name}: share of the backend calls made that stalled`, calls > 0 ? (counts.stalled[stallIndex] ?? 0) / calls : 0, '', 2),
-      figure(`${PHASES.stall.name}: requests with no stalled call, latency p99`, percentile(unmarked, 99), 'ms', 0, below(TARGET_FAST_P99_MS)),
-      figure(`${PHASES.stall.name}: requests with a stalled call, latency p50`, percentile(marked, 50), 'ms', 0),
-      figure(`${PHASES.freeze.name}: workers whose breaker opened`, breakers.opened, '', 0, exactly(WORKERS)),
-      figure(
-        `${PHASES.freeze.name}: from its start to every worker's breaker open`,
-        allOpenAt === undefined ? Infinity : (allOpenAt - freeze.from) / 1000,
-        's',
-        1,
-      ),
-      figure(
-        `${PHASES.freeze.name}: slowest reply to a request sent once every breaker was open`,
-        allOpenAt === undefined ? Infinity : ms(slowestWhileOpen),
-        'ms',
-        0,
-        atMost(TARGET_ANSWER_WHILE_OPEN_MS),
-      ),
-      // One per half-open breaker is its probe, which waits on the frozen backend.
-      figure(`${PHASES.freeze.name}: requests sent once every breaker was open, answered after ${TARGET_ANSWER_WHILE_OPEN_MS / 1000} s`, lateWhileOpen.length, '', 0),
-      figure(`${PHASES.recovery.name}: from the freeze's end to the first second of only right replies`, clean, 's', 0),
-      figure(
-        `${PHASES.recovery.name}: from the freeze's end to every worker's breaker closed`,
-        (breakers.allClosedAt - freeze.to) / 1000,
-        's',
-        1,
-        atMost(TARGET_BREAKER_CLOSED_S),
-      ),
-      figure(
-        `${PHASES.recovery.name}: from the freeze's end to no breaker open in the metrics`,
-        Math.max(0, allClosedAt(scrapes, freeze.to) - freeze.to) / 1000,
-        's',
-        1,
-      ),
-      figure('metrics: scrapes unanswered within 2 s, of one each 250 ms', scraper.failed(), '', 0),
       figure(`${PHASES.steady.name}: busiest worker's requests ÷ the mean`, busiestShare(perWorker), '', 2, atMost(TARGET_BUSIEST_SHARE)),
+      ...REPORTED.flatMap((key) => {
+        const window = phaseWindow(plan, at(key))
+        const peaks: PhasePeaks = {
+          server: summedPeak(collector.samples, window),
+          client: report.inFlightPeaks[at(key)] ?? 0,
+          scraped: { requests: scrapedPeak(scrapes, window, (s: Scrape) => s.requests), queued: scrapedPeak(scrapes, window, (s) => s.queued) },
+        }
+        return [...phaseFigures(PHASES[key].name, sentIn(key), peaks, key === 'freeze'), ...(special[key] ?? [])]
+      }),
+      figure('metrics: scrapes unanswered within 2 s, of one each 250 ms', scraper.failed(), '', 0),
       figure('load generator: latest send after its time, worst phase', Math.max(0, ...report.lagPeaks), 'ms', 0),
       figure('load generator: connections held', report.connectionsOpened, '', 0),
     ]
