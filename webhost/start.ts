@@ -107,9 +107,10 @@ async function readRegistrationPage(dir: string) {
 }
 
 /**
- * Serves the web host; resolves once it listens, with the port it got. `close()` drains: no new
- * connections, idle ones closed, the requests in flight answered (with `Connection: close`), and
- * whatever is left after `shutdownMs` cut; it resolves once the server is closed.
+ * Serves the web host; resolves once it listens, with the port it got (or, handed its connections,
+ * once it takes them). `close()` drains: no new connections (a primary is told to hand over no more),
+ * idle ones closed, the requests in flight answered (with `Connection: close`), and whatever is left
+ * after `shutdownMs` cut; it resolves once the server is closed. `load()` reads the relay's load.
  */
 export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
@@ -166,8 +167,9 @@ export async function startWebHost(settings: WebHostSettings) {
         else void closing.then(done)
       }
       // A server handed its connections does not count them, so its close would not wait for them.
-      if (handed === undefined) server.close(emptied)
-      else {
+      if (handed === undefined) {
+        server.close(emptied)
+      } else {
         server.close()
         void handed.drain().then(emptied)
       }
