@@ -125,8 +125,9 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
   const handOut = (socket: Socket) => {
     // A client that leaves while its socket waits here must not take the primary down.
     socket.on('error', () => undefined)
-    const ready = [...seats.values()]
-    const seat = leastHeld(ready, turn++ % Math.max(ready.length, 1))
+    // A worker whose channel has closed is dying, though its exit may not be known yet.
+    const live = [...seats.values()].filter((one) => one.worker.isConnected())
+    const seat = leastHeld(live, turn++ % Math.max(live.length, 1))
     if (seat === undefined || held(seat) >= options.maxConnections) {
       socket.destroy()
       options.observe?.turnedAway()
@@ -153,6 +154,8 @@ export async function runPrimary(options: PrimaryOptions): Promise<Primary> {
       listening()
     })
   })
+  // Out of descriptors, say: that connection is lost, and the next may be taken.
+  listener.on('error', (error) => { log(`a connection could not be accepted: ${error.message}`) })
   const address = listener.address()
   const port = typeof address === 'object' && address !== null ? address.port : options.port
 
