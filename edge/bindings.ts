@@ -12,6 +12,7 @@ export const OPTIONAL_BINDINGS = [
   'RELAY_MAX_QUEUED',
   'RELAY_BREAKER_FAILURES',
   'RELAY_BREAKER_PAUSE_MS',
+  'RELAY_BREAKER_PROBE_MS',
 ] as const
 
 /** What every request gets while a required binding is missing; the log line names which. */

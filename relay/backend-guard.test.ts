@@ -87,6 +87,7 @@ function heldClient() {
   const client: BackendClient = {
     post: (call) =>
       new Promise((resolve, reject) => {
+        call.signal.addEventListener('abort', () => { reject(new DOMException('This operation was aborted', 'AbortError')) })
         waiting.push({ call, settle: (reply) => { if (reply instanceof Error) reject(reply); else resolve(new TextEncoder().encode(reply)) } })
       }),
   }
@@ -101,7 +102,8 @@ describe('the circuit breaker', () => {
   async function opened() {
     vi.useFakeTimers({ toFake: ['Date'] })
     const held = heldClient()
-    const watched = relayOver(held.client, 'http://backend.test/?r=api/', 2_000, { breakerFailures: 3, breakerPauseMs: PAUSE_MS })
+    // A budget far past the test's own limit, so that only the probe's limit can end a probe.
+    const watched = relayOver(held.client, 'http://backend.test/?r=api/', 60_000, { breakerFailures: 3, breakerPauseMs: PAUSE_MS, breakerProbeMs: 50 })
     for (let i = 0; i < 3; i++) {
       const reply = ask(watched.relay, 'getRegion')
       await vi.waitFor(() => { expect(held.waiting).toHaveLength(i + 1) })
@@ -121,17 +123,19 @@ describe('the circuit breaker', () => {
   })
 
   it.each([
-    { probe: 'answers', reply: REGION, after: 'closed', next: REGION },
-    { probe: 'fails', reply: refused(), after: 'open', next: PAUSED },
-  ])('lets one probe through after the pause, refusing the rest meanwhile; a probe that $probe leaves it $after', async ({ reply, after, next }) => {
+    { probe: 'answers', reply: REGION, answered: REGION, after: 'closed', next: REGION },
+    { probe: 'fails', reply: refused(), answered: 'Error: "connect ECONNREFUSED 127.0.0.1:1" - Code: 7', after: 'open', next: PAUSED },
+    { probe: 'never answers', reply: undefined, answered: TIMED_OUT, after: 'open', next: PAUSED },
+  ])('lets one probe through after the pause, refusing the rest meanwhile; a probe that $probe leaves it $after', async ({ reply, answered, after, next }) => {
     const { relay, lines, waiting } = await opened()
     vi.setSystemTime(Date.now() + PAUSE_MS)
     const probe = ask(relay, 'getRegion')
     await vi.waitFor(() => { expect(waiting).toHaveLength(4) })
     expect(relay.load().breaker).toBe('half-open')
     expect(await ask(relay, 'getRegion')).toBe(PAUSED)
-    waiting[3]?.settle(reply)
-    await probe
+    // Left unanswered, the probe ends at its own short limit, not at the request's budget.
+    if (reply !== undefined) waiting[3]?.settle(reply)
+    expect(await probe).toBe(answered)
     expect(relay.load().breaker).toBe(after)
     expect(lines.filter((line) => line.startsWith('relay breaker='))).toEqual(['relay breaker=open', 'relay breaker=half-open', `relay breaker=${after}`])
     const asked = ask(relay, 'getRegion')

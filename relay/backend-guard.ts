@@ -10,7 +10,7 @@ import {
   type CircuitBreakerPolicy,
   type IBreaker,
 } from 'cockatiel'
-import { BackendFailure } from './backend'
+import { BackendFailure, type EndOfCalls } from './backend'
 import type { BreakerState } from './observer'
 
 /** How much backend work one process holds at once, and when it stops calling a failing backend. */
@@ -23,13 +23,18 @@ export interface GuardSettings {
   breakerFailures: number
   /** How long an open breaker refuses calls before one probe call may decide (`RELAY_BREAKER_PAUSE_MS`). */
   breakerPauseMs: number
+  /** The probe call's own time limit (`RELAY_BREAKER_PROBE_MS`): a backend still frozen holds it no longer. */
+  breakerProbeMs: number
 }
 
 export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
-  maxInFlight: 256,
+  // A fifth of the calls stalling for a whole 30 s budget, at 150 calls a second, holds 900 at once:
+  // so many places keep the calls that do answer from waiting behind the stalled ones.
+  maxInFlight: 1024,
   maxQueued: 1024,
   breakerFailures: 20,
   breakerPauseMs: 5_000,
+  breakerProbeMs: 2_000,
 }
 
 // Besides a run of failures, half the calls of the last 10 s failing opens the breaker, once there
@@ -90,7 +95,7 @@ export interface BackendGuard {
    * `paused`. `ended` is the request's own end (its time budget, or its client gone): a call still
    * waiting for a place then rejects with `ended()` instead of waiting on.
    */
-  run<T>(endpoint: string, signal: AbortSignal, ended: () => Error, call: () => Promise<T>): Promise<T>
+  run<T>(endpoint: string, signal: AbortSignal, ended: () => Error, call: (signal: AbortSignal) => Promise<T>): Promise<T>
   readonly calls: number
   readonly queued: number
   readonly breaker: BreakerState
@@ -125,13 +130,18 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
       if (signal.aborted) throw ended()
       // One probe at a time: the others are refused rather than held until it answers.
       if (breaker.state === CircuitState.HalfOpen) throw refuse(endpoint, 'paused')
-      const running = breaker.execute(() => bulkhead.execute(call, signal), signal)
+      // While open, a call past the pause is the probe, which gets a shorter limit of its own.
+      const probe = breaker.state === CircuitState.Open ? probeLimit(signal, settings.breakerProbeMs) : undefined
+      const callSignal = probe?.signal ?? signal
+      const running = breaker.execute(() => bulkhead.execute(() => call(callSignal), signal), signal)
       try {
         return await untilEnded(running, signal, ended)
       } catch (error) {
         if (error instanceof BrokenCircuitError) throw refuse(endpoint, 'paused')
         if (error instanceof BulkheadRejectedError) throw refuse(endpoint, 'busy')
         throw error
+      } finally {
+        probe?.end()
       }
     },
     get calls() {
@@ -142,6 +152,21 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
     },
     get breaker() {
       return STATE_NAMES[breaker.state]
+    },
+  }
+}
+
+/** The request's signal, ended sooner when `ms` have passed, as its own budget would be. */
+function probeLimit(request: AbortSignal, ms: number): { signal: AbortSignal; end: () => void } {
+  const controller = new AbortController()
+  const forward = () => { controller.abort(request.reason) }
+  request.addEventListener('abort', forward, { once: true })
+  const timer = setTimeout(() => { controller.abort('time-up' satisfies EndOfCalls) }, ms)
+  return {
+    signal: controller.signal,
+    end: () => {
+      clearTimeout(timer)
+      request.removeEventListener('abort', forward)
     },
   }
 }

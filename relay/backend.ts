@@ -201,9 +201,9 @@ export function createBackend(options: BackendOptions): Backend {
       const own = scope.signal === undefined ? callBudget(options.timeoutMs) : undefined
       const signal = scope.signal ?? (own as CallBudget).signal
       const client = forwardable(scope.client ?? '')
-      const call = () => transfer(endpoint, fields, client, signal)
+      const call = (callSignal: AbortSignal) => transfer(endpoint, fields, client, callSignal)
       try {
-        return await (options.guard ? options.guard.run(endpoint, signal, () => ended(endpoint, signal), call) : call())
+        return await (options.guard ? options.guard.run(endpoint, signal, () => ended(endpoint, signal), call) : call(signal))
       } finally {
         own?.end()
       }

@@ -38,6 +38,7 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
       maxQueued: whole('RELAY_MAX_QUEUED', DEFAULT_GUARD_SETTINGS.maxQueued),
       breakerFailures: whole('RELAY_BREAKER_FAILURES', DEFAULT_GUARD_SETTINGS.breakerFailures),
       breakerPauseMs: whole('RELAY_BREAKER_PAUSE_MS', DEFAULT_GUARD_SETTINGS.breakerPauseMs),
+      breakerProbeMs: whole('RELAY_BREAKER_PROBE_MS', DEFAULT_GUARD_SETTINGS.breakerProbeMs),
     },
   }
 }

@@ -115,7 +115,8 @@ async function readRegistrationPage(dir: string) {
 export async function startWebHost(settings: WebHostSettings) {
   const { appDir, registrationDir, publicOrigin } = settings
   let draining = false
-  const client = createUndiciClient()
+  // As many connections as calls may be made at once, so that the bulkhead is the one bound.
+  const client = createUndiciClient({ connections: settings.relay.guard.maxInFlight })
   const store = createRateLimitStore(settings.rateLimitStore ?? { kind: 'memory' })
   // Connected before the first request, so that it is counted in the store; a store that fails is logged and not waited for.
   await store.ready
