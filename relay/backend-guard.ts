@@ -34,7 +34,7 @@ export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
   maxQueued: 1024,
   breakerFailures: 20,
   breakerPauseMs: 5_000,
-  breakerProbeMs: 2_000,
+  breakerProbeMs: 1_500,
 }
 
 // Besides a run of failures, half the calls of the last 10 s failing opens the breaker, once there
@@ -92,10 +92,10 @@ export interface GuardHooks {
 export interface BackendGuard {
   /**
    * Runs the call within the bounds, or rejects at once with a `BackendFailure` of kind `busy` or
-   * `paused`. `ended` is the request's own end (its time budget, or its client gone): a call still
-   * waiting for a place then rejects with `ended()` instead of waiting on.
+   * `paused`. `ended` names the end of a signal (the request's time budget, or its client gone): a
+   * call still waiting for a place then rejects with it instead of waiting on.
    */
-  run<T>(endpoint: string, signal: AbortSignal, ended: () => Error, call: (signal: AbortSignal) => Promise<T>): Promise<T>
+  run<T>(endpoint: string, signal: AbortSignal, ended: (signal: AbortSignal) => Error, call: (signal: AbortSignal) => Promise<T>): Promise<T>
   readonly calls: number
   readonly queued: number
   readonly breaker: BreakerState
@@ -127,15 +127,16 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
 
   return {
     async run(endpoint, signal, ended, call) {
-      if (signal.aborted) throw ended()
+      if (signal.aborted) throw ended(signal)
       // One probe at a time: the others are refused rather than held until it answers.
       if (breaker.state === CircuitState.HalfOpen) throw refuse(endpoint, 'paused')
-      // While open, a call past the pause is the probe, which gets a shorter limit of its own.
+      // While open, a call past the pause is the probe, which gets a shorter limit of its own, its
+      // wait for a place included.
       const probe = breaker.state === CircuitState.Open ? probeLimit(signal, settings.breakerProbeMs) : undefined
       const callSignal = probe?.signal ?? signal
-      const running = breaker.execute(() => bulkhead.execute(() => call(callSignal), signal), signal)
+      const running = breaker.execute(() => bulkhead.execute(() => call(callSignal), callSignal), callSignal)
       try {
-        return await untilEnded(running, signal, ended)
+        return await untilEnded(running, callSignal, () => ended(callSignal))
       } catch (error) {
         if (error instanceof BrokenCircuitError) throw refuse(endpoint, 'paused')
         if (error instanceof BulkheadRejectedError) throw refuse(endpoint, 'busy')

@@ -203,7 +203,7 @@ export function createBackend(options: BackendOptions): Backend {
       const client = forwardable(scope.client ?? '')
       const call = (callSignal: AbortSignal) => transfer(endpoint, fields, client, callSignal)
       try {
-        return await (options.guard ? options.guard.run(endpoint, signal, () => ended(endpoint, signal), call) : call(signal))
+        return await (options.guard ? options.guard.run(endpoint, signal, (endedSignal) => ended(endpoint, endedSignal), call) : call(signal))
       } finally {
         own?.end()
       }
