@@ -14,6 +14,11 @@ const CLEAN_LOG = [
   'relay action=- calls=- outcome=preflight ms=1111',
   'relay action=get_rest_detail calls=restaurantdetail outcome=relay error: timeout at restaurantdetail ms=30001',
   'relay action=editprofile calls=editprofile outcome=internal error: TypeError ms=3',
+  'relay action=get_restlist_android calls=getregion,restaurantlist outcome=abandoned ms=109',
+  'relay action=get_favouritelist calls=getregion,favouritelist outcome=built: unreadable getregion,favouritelist ms=7',
+  'relay action=getRegion calls=getregion outcome=relay error: paused at getregion ms=0',
+  'relay breaker=open',
+  'relay breaker=half-open',
   'backend endpoint=? outcome=E ms=20261222',
   'backend failure endpoint=login error=SqliteError',
   '',
@@ -33,6 +38,8 @@ describe('the servers’ log check', () => {
     ['the app secret', 'auth app_secret=mivodemoapplicationsecretab', 'is no relay or backend log line, holds the app secret'],
     ['an action that is none', 'relay action=steal calls=- outcome=passed ms=1', 'is no relay or backend log line'],
     ['an endpoint that is none', 'relay action=login calls=login,dump outcome=passed ms=1', 'is no relay or backend log line'],
+    ['a breaker state that is none', 'relay breaker=leaking', 'is no relay or backend log line'],
+    ['an unreadable endpoint that is none', 'relay action=get_history calls=gethistory outcome=built: unreadable dump ms=1', 'is no relay or backend log line'],
     ['an outcome that is none', 'backend endpoint=login outcome=OK ms=1', 'is no relay or backend log line'],
     ['a stray warning', '(node:4242) ExperimentalWarning: something', 'is no relay or backend log line'],
   ])('fails a line with %s, naming its number', (_what, line, why) => {
@@ -61,6 +68,8 @@ describe('the servers’ log check', () => {
 
   it('throws naming each line at fault, with the secrets in it masked', () => {
     const log = `${CLEAN_LOG}token=${TOKEN}\nrelay action=login calls=login outcome=passed ms=3\npassword=demo1234\n`
+    // The first line after the clean ones.
+    const first = CLEAN_LOG.split('\n').length
     const thrown = (() => {
       try {
         assertCleanLog(log, KNOWN_SECRETS, 'servers.log')
@@ -71,8 +80,8 @@ describe('the servers’ log check', () => {
     })()
     expect(thrown.split('\n')).toEqual([
       'servers.log: 2 line(s) may leak a secret or are not a known log line',
-      '  line 12 is no relay or backend log line, holds a token: token=<a token>',
-      '  line 14 is no relay or backend log line, holds the demo password: password=<the demo password>',
+      `  line ${first} is no relay or backend log line, holds a token: token=<a token>`,
+      `  line ${first + 2} is no relay or backend log line, holds the demo password: password=<the demo password>`,
     ])
   })
 })

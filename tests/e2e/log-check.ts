@@ -38,13 +38,14 @@ const alternatives = (names: readonly string[]) => names.map((name) => name.repl
 const ENDPOINT = `(?:${alternatives(ENDPOINT_NAMES)})`
 const ERROR_NAME = '(?:[A-Z][A-Za-z]*|unknown)'
 const RELAY_OUTCOME =
-  '(?:preflight|empty: method|empty: no action|built|passed|limited: (?:ip|token)' +
+  `(?:preflight|empty: method|empty: no action|built|built: unreadable ${ENDPOINT}(?:,${ENDPOINT})*|passed|abandoned|limited: (?:ip|token|account|requester)` +
   `|relay error: (?:${alternatives([...Object.keys(FAILURE_CODES), 'withheld'])}) at ${ENDPOINT}|internal error: ${ERROR_NAME})`
 
 /** Every line the relay and the backend write: names from fixed lists, and a duration. */
 const LINE_FORMATS: readonly RegExp[] = [
   new RegExp(`^relay action=(?:-|\\?|${alternatives(ACTION_NAMES)}) calls=(?:-|${ENDPOINT}(?:,${ENDPOINT})*) outcome=${RELAY_OUTCOME} ms=\\d+$`),
   new RegExp(`^backend endpoint=(?:\\?|${ENDPOINT}) outcome=(?:Y|E|-) ms=\\d+$`),
+  /^relay breaker=(?:open|half-open|closed)$/,
   new RegExp(`^backend failure endpoint=${ENDPOINT} error=${ERROR_NAME}$`),
 ]
 
