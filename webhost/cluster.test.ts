@@ -14,6 +14,7 @@ import { HEALTH_PATH, RELAY_PATHS } from './server'
 import { nextRequestOn } from './testing/arrival'
 import { readLines, type OutputLines } from './testing/output-lines'
 import { openRaw, requestText, type RawConnection } from './testing/raw-http'
+import { stopHost } from './testing/stop-host'
 
 const SHUTDOWN_MS = 5_000
 const TSX = resolve('node_modules/.bin/tsx')
@@ -88,14 +89,7 @@ beforeAll(async () => {
 }, 30_000)
 
 afterAll(async () => {
-  if (host.exitCode === null && host.signalCode === null) {
-    // SIGTERM reaches the primary through tsx and stops the workers too; SIGKILL would leave them running.
-    const exited = once(host, 'exit')
-    host.kill('SIGTERM')
-    const timer = setTimeout(() => host.kill('SIGKILL'), 15_000)
-    await exited
-    clearTimeout(timer)
-  }
+  await stopHost(host)
   await backend.close()
 }, 20_000)
 

@@ -7,6 +7,7 @@ import { METRICS_PATH } from './metrics-server'
 import { RELAY_PATHS } from './server'
 import { nextRequestOn } from './testing/arrival'
 import { readLines, type OutputLines } from './testing/output-lines'
+import { stopHost } from './testing/stop-host'
 
 const TSX = 'node_modules/.bin/tsx'
 const WITHIN_MS = 5_000
@@ -135,13 +136,7 @@ describe('the metrics of a host on 2 processes', () => {
   }, 30_000)
 
   afterAll(async () => {
-    if (host.exitCode === null && host.signalCode === null) {
-      const exited = once(host, 'exit')
-      host.kill('SIGTERM')
-      const timer = setTimeout(() => host.kill('SIGKILL'), 15_000)
-      await exited
-      clearTimeout(timer)
-    }
+    await stopHost(host)
     await backend.close()
   }, 20_000)
 
