@@ -98,6 +98,18 @@ function recording(backend: Backend, calls: string[], scope: CallScope): Backend
   }
 }
 
+/** What one request came to: the answer, and what its log line says of it. */
+interface Done {
+  output: RelayOutput
+  /** The action, `-` when none was named, `?` when the name is unknown. */
+  action: string
+  outcome: string
+  /** The endpoints called, in order. */
+  calls: readonly string[]
+}
+
+const NO_CALLS: readonly string[] = []
+
 /** The outcome of a reply the action made, for the log line. */
 function madeOutcome(body: HandlerReply, unreadable: readonly string[]): string {
   if (typeof body !== 'string') return 'passed'
@@ -124,39 +136,24 @@ export function createRelay(options: RelayOptions): Relay {
   const regionNames: RegionNames = {}
   let requests = 0
 
-  async function answer(
-    method: string,
-    readFields: () => Promise<FormFields>,
-    input: Pick<RelayInput, 'client' | 'whenGone'>,
-    calls: string[],
-    note: (action: string, outcome: string) => void,
-  ): Promise<RelayOutput> {
-    if (method === 'OPTIONS') {
-      note('-', 'preflight')
-      return PREFLIGHT
-    }
-    if (method !== 'POST') {
-      note('-', 'empty: method')
-      return reply('')
-    }
+  /** Runs one request and says what it came to; the log line is written from that alone. */
+  async function answer(method: string, readFields: () => Promise<FormFields>, input: Pick<RelayInput, 'client' | 'whenGone'>): Promise<Done> {
+    if (method === 'OPTIONS') return { output: PREFLIGHT, action: '-', outcome: 'preflight', calls: NO_CALLS }
+    if (method !== 'POST') return { output: reply(''), action: '-', outcome: 'empty: method', calls: NO_CALLS }
     const form = await readFields()
     const action = form.get('action') ?? ''
-    if (!isActionName(action)) {
-      // An unknown name is never echoed into the log: it is outside input.
-      note(action === '' ? '-' : '?', 'empty: no action')
-      return reply('')
-    }
+    // An unknown name is never echoed into the log: it is outside input.
+    if (!isActionName(action)) return { output: reply(''), action: action === '' ? '-' : '?', outcome: 'empty: no action', calls: NO_CALLS }
     const { client } = input
     const asked = options.admit?.({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
     const ruling = asked === undefined ? undefined : await asked
-    if (ruling !== undefined && 'refused' in ruling) {
-      note(action, ruling.refused.outcome)
-      return reply(ruling.refused.body)
-    }
+    if (ruling !== undefined && 'refused' in ruling) return { output: reply(ruling.refused.body), action, outcome: ruling.refused.outcome, calls: NO_CALLS }
     // One budget for all the action's calls, so that two calls end within the limit of one.
     const budget = callBudget(settings.timeoutMs)
     input.whenGone?.(() => { budget.abandon() })
+    const calls: string[] = []
     const unreadable: string[] = []
+    const ended = (output: RelayOutput, outcome: string): Done => ({ output, action, outcome, calls })
     try {
       const body = await HANDLERS[action]({
         field: (name) => form.get(name) ?? '',
@@ -169,20 +166,14 @@ export function createRelay(options: RelayOptions): Relay {
           observe?.unreadable(endpoint)
         },
       })
-      note(action, madeOutcome(body, unreadable))
       ruling?.settle?.(body)
-      return reply(body)
+      return ended(reply(body), madeOutcome(body, unreadable))
     } catch (error) {
-      if (error instanceof CallsAbandoned) {
-        note(action, 'abandoned')
-        return reply('')
-      }
+      if (error instanceof CallsAbandoned) return ended(reply(''), 'abandoned')
       if (error instanceof BackendFailure || error instanceof WithheldReply) {
-        note(action, `relay error: ${error.kind} at ${error.endpoint}`)
-        return reply(error.relayErrorText)
+        return ended(reply(error.relayErrorText), `relay error: ${error.kind} at ${error.endpoint}`)
       }
-      note(action, `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
-      return reply(INTERNAL_ERROR_TEXT)
+      return ended(reply(INTERNAL_ERROR_TEXT), `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
     } finally {
       budget.end()
     }
@@ -190,18 +181,15 @@ export function createRelay(options: RelayOptions): Relay {
 
   async function logged(method: string, readFields: () => Promise<FormFields>, input: Pick<RelayInput, 'client' | 'whenGone'>): Promise<RelayOutput> {
     const started = now()
-    const calls: string[] = []
-    let line = { action: '-', outcome: '' }
     requests++
     try {
-      return await answer(method, readFields, input, calls, (action, outcome) => {
-        line = { action, outcome }
-      })
+      const { output, action, outcome, calls } = await answer(method, readFields, input)
+      const ms = now() - started
+      log(`relay action=${action} calls=${calls.join(',') || '-'} outcome=${outcome} ms=${Math.round(ms)}`)
+      observe?.answered(action, outcome, ms / 1000)
+      return output
     } finally {
       requests--
-      const ms = now() - started
-      log(`relay action=${line.action} calls=${calls.join(',') || '-'} outcome=${line.outcome} ms=${Math.round(ms)}`)
-      observe?.answered(line.action, line.outcome, ms / 1000)
     }
   }
 
