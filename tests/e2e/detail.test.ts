@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 import { expectMessage, expectScreen, recordWindowOpens, signIn, storedToken, useApp, type App, type Member } from './app'
 import { isObject, text } from '../../protocol/json'
 import { registerMember } from './members'
@@ -355,6 +355,23 @@ describe('the 更多資訊 tab', () => {
     expect(await lines()).toBeGreaterThan(2)
     await page.locator('#rest_more').getByRole('button', { name: '顯示較少', exact: true }).click()
     await expect.poll(height).toBe(collapsed)
+    // Drawing the toggle anew leaves the map Leaflet drew in place.
+    expect(await page.locator('#map_canvas.leaflet-container .leaflet-marker-icon').count()).toBe(1)
+  })
+
+  it('opens a restaurant again with its information collapsed, whatever it showed the last time', async () => {
+    const { page } = app()
+    const { entry } = await openEntry(app(), (detail) => text(detail.restaurant.information_zh).length > 120)
+    await showMore(page)
+    await page.locator('#rest_more').getByRole('button', { name: '顯示更多', exact: true }).click()
+    await page.locator('#rest_more').getByRole('button', { name: '顯示較少', exact: true }).waitFor()
+    await page.locator('#rest_more-header').getByRole('button', { name: '返回', exact: true }).click()
+    await expectScreen(page, 'pageone_alloffers')
+    await tapEntry(app(), entry.index)
+    await showMore(page)
+    const toggle = page.locator('#rest_more .show-more')
+    expect([await toggle.getAttribute('aria-label'), await toggle.getAttribute('aria-expanded')]).toEqual(['顯示更多', 'false'])
+    expect(await page.locator('#rest_more #detail-info').evaluate((element) => element.classList.contains('collapsed'))).toBe(true)
   })
 
   it('draws the map area 300 px high with a Leaflet map and one marker', async () => {

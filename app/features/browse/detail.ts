@@ -39,8 +39,13 @@ interface Detail {
   hours: string[]
 }
 
-let shown: Detail | undefined
-let expanded = false
+/** What the two screens draw: the restaurant, and whether its information text is shown whole. */
+interface DetailView {
+  detail: Detail
+  expanded: boolean
+}
+
+let view: DetailView | undefined
 
 /** The drawable detail of a reply; a reply without a restaurant, photos or working hours is none. */
 export function detailOf(reply: JsonValue, id: string, dishType: string): Detail | undefined {
@@ -116,7 +121,7 @@ function offersContent(record: Texts<RestaurantDetail>): TemplateResult {
     <ul class="coupon-list" id="coupon-list"></ul>`
 }
 
-function moreContent(detail: Detail): TemplateResult {
+function moreContent({ detail, expanded }: DetailView): TemplateResult {
   const record = detail.texts
   const link = record.zqqv_link
   const maps = mapsAddress(detail.record.latitude, detail.record.longitude)
@@ -137,8 +142,8 @@ function moreContent(detail: Detail): TemplateResult {
           )}
         </div>`
       : nothing}
-    <div class="detail-info collapsed" id="detail-info">${formattedText(record.information_zh)}</div>
-    <button type="button" class="show-more" aria-label="顯示更多" aria-expanded="false" @click=${show_more}>
+    <div class=${expanded ? 'detail-info' : 'detail-info collapsed'} id="detail-info">${formattedText(record.information_zh)}</div>
+    <button type="button" class="show-more" aria-label=${expanded ? '顯示較少' : '顯示更多'} aria-expanded=${String(expanded)} @click=${show_more}>
       <span class="show-more-icon" aria-hidden="true">⌄</span>
     </button>
     <div class="map-area" id="map_canvas"></div>
@@ -185,11 +190,9 @@ function preview(name: string): void {
 
 /** The show-more toggle of the information text. */
 export function show_more(): void {
-  expanded = !expanded
-  document.getElementById('detail-info')?.classList.toggle('collapsed', !expanded)
-  const toggle = document.querySelector<HTMLButtonElement>('#rest_more .show-more')
-  toggle?.setAttribute('aria-expanded', String(expanded))
-  toggle?.setAttribute('aria-label', expanded ? '顯示較少' : '顯示更多')
+  if (!view) return
+  view = { ...view, expanded: !view.expanded }
+  render(moreContent(view), contentOf('rest_more'))
 }
 
 function draw(detail: Detail): void {
@@ -199,8 +202,7 @@ function draw(detail: Detail): void {
     lat: typeof record.latitude === 'number' || typeof record.latitude === 'string' ? record.latitude : undefined,
     lng: typeof record.longitude === 'number' || typeof record.longitude === 'string' ? record.longitude : undefined,
   })
-  shown = detail
-  expanded = false
+  view = { detail, expanded: false }
   drawHeader(detail)
   // Fresh content, so no part of the restaurant shown before survives. lit clears what it drew, so the
   // next render builds new nodes; emptying the container behind lit's back would leave it updating
@@ -210,7 +212,7 @@ function draw(detail: Detail): void {
     fromTop(screen)
   }
   render(offersContent(detail.texts), contentOf('rest_detail'))
-  render(moreContent(detail), contentOf('rest_more'))
+  render(moreContent(view), contentOf('rest_more'))
   ChangeGoogleMap()
   draw_coupon_list(detail.coupons)
   moveTo('rest_detail')
@@ -252,9 +254,9 @@ export function get_rest_detail_open_modal(coupon_id: string, restaurant_id: str
 }
 
 function setFavourite(restaurantId: string, favourite: boolean): void {
-  if (shown?.id !== restaurantId) return
-  shown = { ...shown, favourite }
-  drawHeader(shown)
+  if (view?.detail.id !== restaurantId) return
+  view = { ...view, detail: { ...view.detail, favourite } }
+  drawHeader(view.detail)
 }
 
 /**
