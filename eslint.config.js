@@ -11,13 +11,40 @@ function importRule(files, patterns, ignores = []) {
   }
 }
 
-// The layers of the app, the registration page and the backend, by folder.
+/**
+ * A pattern that refuses, in a file `depth` folders below the top of its own folder, an import that
+ * leaves that folder for any other than the `open` folders.
+ */
+function leaving(depth, open, message) {
+  const elsewhere = open.length > 0 ? `(?!/(${open.join('|')})/)` : '(/|$)'
+  return { regex: `^(\\.\\./){${depth}}\\.\\.${elsewhere}`, message }
+}
+
+const FEATURE = { regex: '^\\.\\./[^.]|(^|/)features/', message: 'A feature imports no other feature: share it through ui/, the store or protocol/.' }
+const SHELL = { regex: '(^|/)features(/|$)', message: 'The shell imports no feature: a feature registers itself with the shell.' }
+const APP_OUTSIDE = 'app/ imports only protocol/ and ui/ from outside itself.'
+const PROTOCOL_OUTSIDE = 'protocol/ holds the contracts every side shares, so it imports nothing of the project.'
+
+// A relative path says how far up it climbs only together with the file's depth, so the rules
+// that count folders get one block per depth (deeper than any file today).
+const DEPTHS = [0, 1, 2, 3, 4, 5]
+const below = (depth) => '*/'.repeat(depth)
+
+// A file keeps the patterns of the last block that names it, so each app/ block holds every app/
+// rule that reaches its files.
+const appLayers = DEPTHS.flatMap((depth) => {
+  const outside = leaving(depth, ['protocol', 'ui'], APP_OUTSIDE)
+  const inner = depth === 0 ? [] : [
+    importRule([`app/features/${below(depth - 1)}*.ts`], [FEATURE, outside]),
+    importRule([`app/shell/${below(depth - 1)}*.ts`], [SHELL, outside]),
+  ]
+  return [importRule([`app/${below(depth)}*.ts`], [outside]), ...inner]
+})
+
+// The layers of the app, the registration page, the backend and the contracts, by folder.
 const layers = [
-  importRule(
-    ['app/features/**/*.ts'],
-    [{ regex: '^\\.\\./[^.]|(^|/)features/', message: 'A feature imports no other feature: share it through ui/, the store or protocol/.' }],
-  ),
-  importRule(['app/shell/**/*.ts'], [{ regex: '(^|/)features(/|$)', message: 'The shell imports no feature: a feature registers itself with the shell.' }]),
+  ...appLayers,
+  ...DEPTHS.map((depth) => importRule([`protocol/${below(depth)}*.ts`], [leaving(depth, [], PROTOCOL_OUTSIDE)])),
   importRule(
     ['ui/**/*.ts'],
     [{ regex: '(^|/)app/', message: 'ui/ serves the app and the registration page alike, so it imports nothing of app/ (no store, shell or feature).' }],
@@ -30,7 +57,7 @@ const layers = [
   ),
   importRule(
     ['backend/**/*.ts'],
-    [{ regex: '(^|/)relay/(?!endpoints(\\.ts)?$)', message: 'The backend shares only relay/endpoints.ts with the relay.' }],
+    [{ regex: '(^|/)relay(/|$)', message: 'The backend imports nothing of the relay: what the two share is in protocol/.' }],
   ),
 ]
 

@@ -2,17 +2,16 @@ import { resolve } from 'node:path'
 import { build } from 'vite'
 import { startBackend } from './backend/start'
 import { readBackendSettings } from './backend/settings'
-import { DEMO_MEMBER, STAFF_CODE } from './backend/seed'
+import { DEMO_CREDENTIALS, DEMO_MEMBER, STAFF_CODE } from './backend/seed'
+import { REGISTRATION_PAGES, RELAY_PATHS } from './protocol/addresses'
 import { readRelaySettings } from './relay/settings'
 import { readPublicOrigin } from './webhost/public-origin'
 import { readRateLimitSettings } from './webhost/rate-limit'
-import { RELAY_PATHS } from './webhost/server'
-import { REGISTRATION_PAGES } from './webhost/registration/document'
 import { readConnectionLimits, startWebHost } from './webhost/start'
 
 // The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
 const backendSettings = readBackendSettings(process.env)
-const relay = readRelaySettings(process.env)
+const relay = readRelaySettings(process.env, DEMO_CREDENTIALS)
 const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 // The app's images come from the stand-in backend's media path unless the build is told otherwise.
 process.env.MIVO_MEDIA_BASE_URL ||= `http://${backendSettings.host}:${backendSettings.port}`

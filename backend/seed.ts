@@ -30,6 +30,17 @@ export const FRIEND_MEMBER: DemoAccount = { email: 'friend@example.com', passwor
 /** The staff code of every seeded restaurant. */
 export const STAFF_CODE = '1357'
 
+/**
+ * The app credentials and guest account that the relay presents by default. They serve a run on
+ * one machine only; a deployment against the real backend sets its own.
+ */
+export const DEMO_CREDENTIALS = {
+  appId: 'mivodemoapplicationidentifierxyz',
+  appSecret: 'mivodemoapplicationsecretab',
+  guestEmail: 'guest@example.com',
+  guestPassword: '20261222',
+} as const
+
 export interface SeedOptions {
   guestEmail: string
   guestPasswordHash: string

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path'
-import { DEMO_CREDENTIALS } from '../relay/endpoints'
 import { DEFAULT_TRUSTED_RELAYS } from './client-address'
+import { DEMO_CREDENTIALS } from './seed'
 
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE

@@ -7,7 +7,7 @@
  * sign-in screen. `npx tsx bench/app-detail.ts` runs it alone.
  */
 import type { Browser, Page } from 'playwright-core'
-import { RELAY_PATHS } from '../webhost/server'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { watchRelay } from '../tests/e2e/browser'
 import { CPU_SLOWDOWN, inFreshContext, RUNS, signInDemo, WAIT_MS, withAppStack } from './app-frame'
 import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'

@@ -11,7 +11,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_GUARD_SETTINGS } from '../relay/backend-guard'
 import { METRICS_PATH } from '../webhost/metrics-server'
-import { HEALTH_PATH, RELAY_PATHS } from '../webhost/server'
+import { HEALTH_PATH, RELAY_PATHS } from '../protocol/addresses'
 import type { FaultCounts } from './fault-backend'
 import {
   breakerTimes,

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { RATE_LIMIT_SETTINGS } from '../webhost/rate-limit'
-import { HEALTH_PATH } from '../webhost/server'
+import { HEALTH_PATH } from '../protocol/addresses'
 import type { ProbeHub, ProcessLoad } from './probe-hub'
 import { HOST, type ServerProcess, type Stats } from './server-process'
 

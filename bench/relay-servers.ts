@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http'
 import { text } from 'node:stream/consumers'
 import { Pool } from 'undici'
+import { DEMO_CREDENTIALS } from '../backend/seed'
 import { createRelay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
 import { createUndiciClient } from '../relay/undici-client'
@@ -84,7 +85,7 @@ function startBare(backendUrl: string, post: Post): Server {
 
 async function startRelay(backendUrl: string, store: StoreKind): Promise<Server> {
   // Only the backend address is set, so stray RELAY_* variables cannot change the run.
-  const settings = readRelaySettings({ RELAY_BACKEND_URL: backendUrl })
+  const settings = readRelaySettings({ RELAY_BACKEND_URL: backendUrl }, DEMO_CREDENTIALS)
   const limits = createRateLimitStore(store)
   await limits.ready
   const relay = createRelay({

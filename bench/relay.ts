@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from 'node:url'
 import type { RestaurantRow } from '../protocol/records'
-import { RELAY_PATHS } from '../webhost/server'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { atLeast, below, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
 import { busiestGenerator, failedRequests, measure, member, parseJson, postForm, startGenerators, type Generators, type Load } from './measure'
 import { startProbeHub } from './probe-hub'

@@ -5,7 +5,7 @@
  * generator processes. The backend's and the generators' own loads are figures too: far below 1,
  * neither of them was the limit. `npx tsx bench/scaling.ts` runs it alone.
  */
-import { RELAY_PATHS } from '../webhost/server'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { atLeast, atMost, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
 import { busiestGenerator, failedRequests, measure, postForm, startGenerators } from './measure'
 import { startProbeHub } from './probe-hub'

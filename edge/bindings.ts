@@ -1,6 +1,6 @@
 /**
- * The bindings the Worker cannot run without. The settings reader would fill them with the
- * stand-in backend's demo values, which must never reach a real backend from the edge.
+ * The bindings the Worker cannot run without. The settings reader would fill them with local
+ * defaults (a backend on this machine, no real credentials), which mean nothing at the edge.
  */
 export const REQUIRED_BINDINGS = ['RELAY_BACKEND_URL', 'RELAY_APP_ID', 'RELAY_APP_SECRET', 'RELAY_GUEST_EMAIL', 'RELAY_GUEST_PASSWORD'] as const
 

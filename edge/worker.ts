@@ -1,7 +1,7 @@
+import { HEALTH_PATH, RELAY_PATHS } from '../protocol/addresses'
 import { readFormBody, readMaxBodyBytes } from '../relay/inbound'
-import { RELAY_PATHS } from '../relay/paths'
 import { createRelay, type Relay } from '../relay/relay'
-import { readRelaySettings } from '../relay/settings'
+import { readRelaySettings, type RelayCredentials } from '../relay/settings'
 import { COMMON_HEADERS } from '../webhost/common-headers'
 import { missingBindings, UNCONFIGURED_TEXT } from './bindings'
 
@@ -9,6 +9,9 @@ import { missingBindings, UNCONFIGURED_TEXT } from './bindings'
 export type Env = Readonly<Record<string, unknown>>
 
 const RELAY_PATH_SET: ReadonlySet<string> = new Set(RELAY_PATHS)
+
+// Every credential is a required binding, checked before the settings are read, so none falls back.
+const NO_LOCAL_CREDENTIALS: RelayCredentials = { appId: '', appSecret: '', guestEmail: '', guestPassword: '' }
 
 let built: { key: string; relay: Relay; maxBodyBytes: number } | undefined
 
@@ -22,7 +25,7 @@ function textBindings(env: Env): Record<string, string> {
  * change, which a new deployment does by starting new isolates anyway.
  */
 function relayFor(bindings: Record<string, string>) {
-  const settings = readRelaySettings(bindings)
+  const settings = readRelaySettings(bindings, NO_LOCAL_CREDENTIALS)
   const maxBodyBytes = readMaxBodyBytes(bindings)
   const key = JSON.stringify([settings, maxBodyBytes])
   if (built?.key !== key) {
@@ -60,7 +63,7 @@ export default {
     }
     const { pathname } = new URL(request.url)
     if (RELAY_PATH_SET.has(pathname)) return serveRelay(request, bindings)
-    if (pathname === '/healthz' && request.method === 'GET') return secured('ok', 200, { 'Cache-Control': 'no-store' })
+    if (pathname === HEALTH_PATH && request.method === 'GET') return secured('ok', 200, { 'Cache-Control': 'no-store' })
     return secured('Not Found', 404)
   },
 }

@@ -1,7 +1,7 @@
 import { ACTION_NAMES, type ActionName } from '../protocol/actions'
+import type { EndpointField, EndpointName } from '../protocol/backend-endpoints'
 import type { Backend, BackendReply } from './backend'
 import { holdsRestaurantCode } from './code-trace'
-import type { EndpointField, EndpointName } from './endpoints'
 import { isExactObject, member, parseExact, rowsJson, textOf, type ExactValue } from './exact-json'
 import { buildNameMaps, type NameMaps } from './names'
 import { WithheldReply } from './relay-error'

@@ -1,7 +1,7 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MESSAGES } from '../backend/replies'
-import { FRIEND_MEMBER } from '../backend/seed'
+import { DEMO_CREDENTIALS, FRIEND_MEMBER } from '../backend/seed'
 import { refusedWith, standIn } from '../backend/testing/stand-in'
 import type { JsonValue } from '../protocol/records'
 import { createRelay } from './relay'
@@ -35,7 +35,7 @@ describe.each(CLIENTS.map(([name, make], n) => [name, make, n] as const))('the r
   })
 
   it('names the client’s address to the backend: wrong passwords from one lock that one out, and the member signs in from another', async () => {
-    const relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }), client, log: () => undefined })
+    const relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }, DEMO_CREDENTIALS), client, log: () => undefined })
     const ask = async (from: string, fields: Record<string, string>): Promise<JsonValue> => {
       const request = new Request('http://relay.test/get_api', { method: 'POST', body: new URLSearchParams(fields) })
       return (await relay.request(request, from)).json() as Promise<JsonValue>

@@ -8,8 +8,10 @@ import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { chooseEncoding, MIN_COMPRESSED_BYTES, noneMatchHits, type Encoding } from './compression'
-import { preparePage, REGISTRATION_PAGES } from './registration/document'
-import { createWebHost, RELAY_PATHS } from './server'
+import { REGISTRATION_PAGES } from '../protocol/addresses'
+import { preparePage } from './registration/document'
+import { RELAY_PATHS } from '../protocol/addresses'
+import { createWebHost } from './server'
 
 // Every compression the web host makes passes through these, so a test can count them.
 vi.mock('node:zlib', async (importOriginal) => {

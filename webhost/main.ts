@@ -1,6 +1,8 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { DEMO_CREDENTIALS } from '../backend/seed'
+import { REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
 import { readRelaySettings } from '../relay/settings'
 import { Registry } from 'prom-client'
 import { readConcurrency, runPrimary } from './cluster'
@@ -9,8 +11,6 @@ import { answerMetricsQuestions, clusterMetrics, METRICS_PATH, serveMetrics } fr
 import { isLoopbackHost, readPublicOrigin } from './public-origin'
 import { readRateLimitSettings } from './rate-limit'
 import { readStoreKind } from './rate-limit-store'
-import { REGISTRATION_PAGES } from './registration/document'
-import { RELAY_PATHS } from './server'
 import { closeOnSignals, readConnectionLimits, startWebHost } from './start'
 import { readTrustedProxies, type TrustedProxies } from './trusted-proxies'
 
@@ -20,7 +20,8 @@ const registrationDir = resolve('dist/registration')
 const registrationBuilt = existsSync(resolve(registrationDir, 'page.js'))
 
 const host = process.env.HOST || '127.0.0.1'
-const relay = readRelaySettings(process.env)
+// A credential left unset is the stand-in backend's demo value; a real backend needs all four set.
+const relay = readRelaySettings(process.env, DEMO_CREDENTIALS)
 const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 const connections = readConnectionLimits(process.env)
 const processes = readConcurrency(process.env)

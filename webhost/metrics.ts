@@ -4,7 +4,7 @@
  */
 import { ACTION_NAMES } from '../protocol/actions'
 import { FAILURE_CODES } from '../relay/backend'
-import { ENDPOINT_NAMES } from '../relay/endpoints'
+import { ENDPOINT_NAMES } from '../protocol/backend-endpoints'
 import type { BreakerState, RelayLoad, RelayObserver } from '../relay/observer'
 import type { PrimaryObserver } from './cluster'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'

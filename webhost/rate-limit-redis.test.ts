@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
 import { LIMITED_MESSAGE } from './rate-limit'
 import { createRateLimitStore } from './rate-limit-store'
-import { RELAY_PATHS } from './server'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { readLines } from './testing/output-lines'
 import { startRedisServer, type RedisServer } from './testing/redis-server'
 

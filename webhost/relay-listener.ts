@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
-import { RELAY_PATHS } from '../relay/paths'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { joinChunks } from '../protocol/read-capped'
 import type { Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'

@@ -9,8 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
-import { preparePage, REGISTRATION_PAGES } from './registration/document'
-import { createWebHost, HEALTH_PATH, READY_PATH, RELAY_PATHS } from './server'
+import { REGISTRATION_PAGES } from '../protocol/addresses'
+import { preparePage } from './registration/document'
+import { HEALTH_PATH, READY_PATH, RELAY_PATHS } from '../protocol/addresses'
+import { createWebHost } from './server'
 
 let backend: Server
 let host: ServerType

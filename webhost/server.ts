@@ -2,17 +2,14 @@ import type { HttpBindings } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono, type Context } from 'hono'
 import { relative, sep } from 'node:path'
-import { RELAY_PATHS } from '../relay/paths'
+import { HEALTH_PATH, READY_PATH, REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
 import type { Relay } from '../relay/relay'
 import { appPolicy, type AppOrigins } from './app-policy'
 import { COMMON_HEADERS } from './common-headers'
 import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
-import { REGISTRATION_PAGES, registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
+import { registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
 import { clientAddress, type TrustedProxies } from './trusted-proxies'
-
-// Kept where the edge worker can import it without the web host's Node code.
-export { RELAY_PATHS }
 
 export interface WebHostOptions {
   relay: Relay
@@ -29,15 +26,6 @@ export interface WebHostOptions {
   /** The load balancers whose forwarded-for header names the client (`TRUSTED_PROXIES`). */
   trustedProxies?: TrustedProxies
 }
-
-/** Liveness: the process serves. Answered by the web host itself, never rate limited. */
-export const HEALTH_PATH = '/healthz'
-
-/**
- * Readiness: the process serves and its backend path is open. A load balancer routes around a
- * host that answers 503 here, until it answers 200 again; a process is restarted on `/healthz` alone.
- */
-export const READY_PATH = '/readyz'
 
 /** The build's folder of hashed file names, whose content never changes under one name. */
 const ASSETS_DIR = 'assets'

@@ -11,10 +11,10 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { readBackendSettings } from '../backend/settings'
 import { startBackend } from '../backend/start'
-import { STAFF_CODE } from '../backend/seed'
+import { DEMO_CREDENTIALS, STAFF_CODE } from '../backend/seed'
+import { RELAY_PATHS } from '../protocol/addresses'
 import { readRelaySettings } from '../relay/settings'
 import { LIMITED_MESSAGE } from './rate-limit'
-import { RELAY_PATHS } from './server'
 import { startWebHost } from './start'
 
 const HOST = '127.0.0.1'
@@ -99,7 +99,7 @@ beforeAll(async () => {
   backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: '0', BACKEND_DB: dbPath }), () => undefined)
   const address = backend.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : 0
-  web = await startWebHost({ host: HOST, port: 0, relay: readRelaySettings({ HOST, BACKEND_PORT: String(port) }) })
+  web = await startWebHost({ host: HOST, port: 0, relay: readRelaySettings({ HOST, BACKEND_PORT: String(port) }, DEMO_CREDENTIALS) })
   // Every new member gets the same welcome coupons: the first coupon of each of the first restaurants.
   const db = new Database(dbPath, { readonly: true })
   welcomeCoupons = db.prepare<[], { id: number }>('SELECT MIN(id) AS id FROM coupons GROUP BY restaurant_id ORDER BY restaurant_id LIMIT 3').all().map((row) => row.id)

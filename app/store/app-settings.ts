@@ -1,3 +1,5 @@
+import { REGISTRATION_PAGES, RELAY_PATHS } from '../../protocol/addresses'
+
 /** The app's settings, fixed for a build; each comes from a `MIVO_*` build variable or its default. */
 export interface AppSettings {
   relayUrl: string
@@ -26,13 +28,18 @@ function positiveWholeNumber(value: string | undefined, fallback: number): numbe
   return value && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback
 }
 
+// Relative, so that the address resolves beside the app wherever the app is served.
+function besideApp(path: string): string {
+  return path.slice(1)
+}
+
 // The defaults suit `npm start`: the web host serves the app, the relay and the registration page
 // from one origin, and the stand-in backend serves the media on its own port. The build reads the
 // same variables to tell the web host which origins the app may reach.
 export function readAppSettings(env: AppSettingVariables): AppSettings {
   return {
-    relayUrl: env.MIVO_RELAY_URL || 'test_colour_green/mivo_app_testing/get_api',
-    registerUrl: env.MIVO_REGISTER_URL || 'test_colour_green/mivo_app_testing/regist_form',
+    relayUrl: env.MIVO_RELAY_URL || besideApp(RELAY_PATHS[0]),
+    registerUrl: env.MIVO_REGISTER_URL || besideApp(REGISTRATION_PAGES[0].path),
     mediaBaseUrl: env.MIVO_MEDIA_BASE_URL || 'http://127.0.0.1:8081',
     mapTileUrl: env.MIVO_MAP_TILE_URL || '',
     mapKey: env.MIVO_MAP_KEY || '',

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { JsonObject } from '../../protocol/records'
-import type { EndpointField, EndpointName } from '../../relay/endpoints'
+import type { EndpointField, EndpointName } from '../../protocol/backend-endpoints'
 import type { Outbox } from '../outbox'
 import type { PasswordHasher } from '../passwords'
 import type { Account, Sessions } from '../sessions'

@@ -1,5 +1,5 @@
 import type { ActionName } from '../../protocol/actions'
-import type { EndpointField, EndpointName } from '../endpoints'
+import type { EndpointField, EndpointName } from '../../protocol/backend-endpoints'
 import { TEST_SETTINGS } from './fake-backend'
 
 const S = TEST_SETTINGS

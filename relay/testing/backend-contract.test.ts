@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { STAFF_CODE } from '../../backend/seed'
+import { DEMO_CREDENTIALS, STAFF_CODE } from '../../backend/seed'
 import { standIn } from '../../backend/testing/stand-in'
 import type { JsonValue } from '../../protocol/records'
 import { fetchClient } from '../fetch-client'
@@ -17,7 +17,7 @@ backendContract('the fake backend', () =>
 
 backendContract('the stand-in backend', async () => {
   const backend = await standIn()
-  const settings = { ...readRelaySettings({}), backendUrl: 'http://backend.test/?r=api/' }
+  const settings = { ...readRelaySettings({}, DEMO_CREDENTIALS), backendUrl: 'http://backend.test/?r=api/' }
   const coupon = backend.db.prepare<[], { id: number }>('SELECT MIN(id) AS id FROM coupons WHERE restaurant_id = 1').get()
   return {
     settings,

@@ -1,5 +1,5 @@
 import type { ActionName } from '../../protocol/actions'
-import type { EndpointName } from '../endpoints'
+import type { EndpointName } from '../../protocol/backend-endpoints'
 
 /** A restaurant's own code; a reply holding it has leaked. */
 export const CODE = 'Q7Z9K'

@@ -1,5 +1,5 @@
+import { isEndpointName } from '../../protocol/backend-endpoints'
 import { DEFAULT_GUARD_SETTINGS } from '../backend-guard'
-import { isEndpointName } from '../endpoints'
 import type { RelaySettings } from '../settings'
 import { REPLY_SHAPES, SIGNED_OUT_TOKEN, smallestReply } from './backend-contract'
 

@@ -1,7 +1,7 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
-import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
+import { DEMO_CREDENTIALS, DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { refusedWith, standIn, text } from '../../backend/testing/stand-in'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { createRelay, type Relay } from '../relay'
@@ -16,7 +16,7 @@ beforeAll(async () => {
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: backend.app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => { resolve(info.port) })
   })
-  relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }), log: () => undefined })
+  relay = createRelay({ settings: readRelaySettings({ BACKEND_PORT: String(port) }, DEMO_CREDENTIALS), log: () => undefined })
 })
 
 afterAll(async () => {

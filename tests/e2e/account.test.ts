@@ -20,7 +20,7 @@ import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFr
 import { registerMember } from './members'
 import { askRelay, pressSetting, toProfile, toSettings, typeCode } from './moves'
 import { stack } from './file-stack'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 const app = useApp()
 const RELAY_PATH = RELAY_PATHS[0]

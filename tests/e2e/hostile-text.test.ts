@@ -13,7 +13,7 @@ import { barEntry, expectScreen, keepRequestsLocal, screen, signIn, useApp, visi
 import { isObject } from '../../protocol/json'
 import { pressCode, pressInDialog, pressSetting, toSettings } from './moves'
 import { stack } from './file-stack'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 import { holdSanitiser } from './held-sanitiser'
 
 const app = useApp()

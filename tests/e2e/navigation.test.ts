@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 import { barEntry, expectScreen, screen, signIn, useApp, type App } from './app'
 import { openHeldCoupon, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
 

@@ -5,7 +5,7 @@ import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES, PACKAGES } from '../../backend/seed-data'
 import { barBottom, barEntry, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, localStorageEntries, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
 import { stack } from './file-stack'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 const app = useApp()
 const RELAY_PATH = RELAY_PATHS[0]

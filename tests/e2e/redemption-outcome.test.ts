@@ -12,7 +12,7 @@ import { expectMessage, keepFromReply, replyOf, storedTokenOf, useApp, type App 
 import { askRelay, codeValues, couponsOf, heldCount, pressInDialog, typeCode } from './moves'
 import { NEWCOMER_PIN, signInAs, toMemberStep } from './reach'
 import { failRelay, failureLine, type FaultKind } from './weak-network'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 const app = useApp()
 

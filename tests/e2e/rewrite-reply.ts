@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { isObject } from '../../protocol/json'
 import type { JsonObject, JsonValue } from '../../protocol/records'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 /** Answers every relay request of `action` with the relay's own reply body as `change` makes it. */
 export async function rewriteReply(page: Page, action: string, change: (body: string) => string): Promise<void> {

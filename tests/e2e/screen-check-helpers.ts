@@ -9,7 +9,7 @@ import type { Frame, Locator, Page, Route } from 'playwright-core'
 import { expect } from 'vitest'
 import { DIALOG_FRAMES, SCREENS, type DialogId, type ScreenId } from '../../app/shell/inventory'
 import { SETTINGS } from '../../app/store/settings'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 import { PHONE } from './browser'
 
 export const VIEWPORT = phoneViewport()

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 import { LIMITED_MESSAGE } from '../../protocol/limited'
 import {
   barEntry,

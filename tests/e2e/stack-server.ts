@@ -6,6 +6,7 @@
  * which no other process can take first, and the ready message names them.
  */
 import { join } from 'node:path'
+import { DEMO_CREDENTIALS } from '../../backend/seed'
 import { readBackendSettings } from '../../backend/settings'
 import { startBackend } from '../../backend/start'
 import { readRelaySettings } from '../../relay/settings'
@@ -25,7 +26,7 @@ const backendPortTaken = typeof backendAddress === 'object' && backendAddress !=
 const web = await startWebHost({
   host: HOST,
   port: Number(webPort),
-  relay: readRelaySettings({ HOST, BACKEND_PORT: String(backendPortTaken) }),
+  relay: readRelaySettings({ HOST, BACKEND_PORT: String(backendPortTaken) }, DEMO_CREDENTIALS),
   appDir: join(buildDir, 'app'),
   registrationDir: join(buildDir, 'registration'),
 })

@@ -5,7 +5,7 @@
 import type { Page, Route } from 'playwright-core'
 import type { JsonValue } from '../../protocol/records'
 import { isObject } from '../../protocol/json'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 /** Forty characters of Chinese, with no space to break at. */
 export const LONG_CHINESE = '香港灣仔軒尼詩道超長名稱'.repeat(4).slice(0, 40)

@@ -3,7 +3,7 @@
  * the relay, or its reply lost after the relay has acted on it.
  */
 import type { Page, Route } from 'playwright-core'
-import { RELAY_PATHS } from '../../webhost/server'
+import { RELAY_PATHS } from '../../protocol/addresses'
 
 /** `drop`: the relay never sees the request. `lose`: the relay acts and answers, the phone never hears. */
 export type FaultKind = 'drop' | 'lose'

@@ -1,12 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { PageSources } from '../app-policy'
 
-/** The two copies of the registration page: one source, each pointing at its own relay path. */
-export const REGISTRATION_PAGES = [
-  { path: '/test_colour_green/mivo_app_testing/regist_form', relayPath: '/test_colour_green/mivo_app_testing/get_api' },
-  { path: '/test_colour_green/mivo_app/regist_form_real', relayPath: '/test_colour_green/mivo_app/get_api' },
-] as const
-
 /** What `npm run build` makes of the page: its script and its styles. */
 export interface BuiltPage {
   script: string

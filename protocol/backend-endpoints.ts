@@ -51,14 +51,3 @@ export const ENDPOINT_NAMES = Object.keys(ENDPOINT_FIELDS) as EndpointName[]
 export function isEndpointName(name: string): name is EndpointName {
   return Object.hasOwn(ENDPOINT_FIELDS, name)
 }
-
-/**
- * The stand-in backend's demo app credentials and guest account, which the relay presents by
- * default. They serve a run on one machine only; a deployment against the real backend sets its own.
- */
-export const DEMO_CREDENTIALS = {
-  appId: 'mivodemoapplicationidentifierxyz',
-  appSecret: 'mivodemoapplicationsecretab',
-  guestEmail: 'guest@example.com',
-  guestPassword: '20261222',
-} as const
