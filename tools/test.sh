@@ -4,7 +4,7 @@
 # The type check and lint yield the processor to the tests, whose time limits are the short ones.
 set -u
 cd "$(dirname "$0")/.."
-nice -n 19 npx tsc --noEmit &
+nice -n 19 bash tools/typecheck.sh &
 typecheck=$!
 nice -n 19 npx eslint . &
 lint=$!
