@@ -1,5 +1,5 @@
 import { SETTINGS } from '../store/settings'
-import { withinTimeLimit } from '../store/time-limit'
+import { withinTime } from '../../ui/time-limit'
 
 /** The names of the documents packaged with the app. */
 export type DocumentName = 'Rules_of_Use' | 'User_License' | 'question'
@@ -27,6 +27,6 @@ function asMarkupText(text: string): string {
  * arrives fails at the request time-out.
  */
 export async function loadDocument(name: DocumentName): Promise<string> {
-  const loaded = await withinTimeLimit(LOADERS[name])
+  const loaded = await withinTime(SETTINGS.requestTimeoutMs, LOADERS[name])
   return loaded.default.replaceAll(WRITTEN_CONTACT, asMarkupText(SETTINGS.contactEmail))
 }

@@ -8,7 +8,7 @@ import { currentPlace, noteFailedRead, noteReadDone } from './failed-reads'
 import { tellFailure } from './failure-notice'
 import { SETTINGS } from './settings'
 import { readLocal } from './stores'
-import { withinTimeLimit } from './time-limit'
+import { withinTime } from '../../ui/time-limit'
 
 /** What the sender does with the reply; the busy indicator stays up until it has finished. */
 export type ReplyHandler = (reply: JsonValue) => unknown
@@ -69,7 +69,7 @@ export async function sendAction<A extends ActionName>(
 export async function fetchMarkup(url: string): Promise<string | undefined> {
   busyStart()
   try {
-    return await withinTimeLimit(async (signal) => {
+    return await withinTime(SETTINGS.requestTimeoutMs, async (signal) => {
       const response = await device().fetch(url, { method: 'POST', signal })
       if (!response.ok) throw new Error(`status ${response.status}`)
       return response.text()
