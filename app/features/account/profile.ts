@@ -6,6 +6,7 @@ import { formatDate } from '../../store/format-date'
 import { formattedText } from '../../../ui/formatted-text'
 import { setProfile } from '../../store/screen-state'
 import { readStoredProfile } from '../../store/stores'
+import './account.css'
 
 /** Draws the profile screen from the stored profile record and keeps the member's PIN in memory. */
 export async function get_profile(): Promise<void> {

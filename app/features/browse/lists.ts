@@ -13,6 +13,7 @@ import { writeLocal } from '../../store/stores'
 import { entryTexts, restaurantEntry, type EntryTexts } from '../../../ui/restaurant-entry'
 import { atEnd, NEW_LIST, needsReload, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'
 import { searchEvents } from './search-keys'
+import './browse.css'
 
 interface Category {
   tab: TabType

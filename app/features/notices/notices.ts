@@ -9,6 +9,7 @@ import { imageAddress } from '../../store/image-address'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { isObject } from '../../../protocol/json'
 import { readNotice } from '../../../protocol/readers'
+import './notices.css'
 
 function banner(value: JsonValue) {
   const notice = readNotice(value)

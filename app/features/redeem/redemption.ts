@@ -19,6 +19,7 @@ import { codeEntry } from '../../../ui/code-entry'
 import { CODE_LENGTH_MESSAGE, isFourDigits } from '../../../protocol/rules'
 import { readRedemptionRows, staffStepOutcome, type RedemptionRow } from './redemption-outcome'
 import { termsLines } from './terms'
+import './redeem.css'
 
 const NO_COUPON = '沒有此優惠卷，請以購買或其他方式取得優惠卷。'
 const CONFIRMING = '正在確認兌換結果…'

@@ -15,6 +15,7 @@ import { isLimited, LIMITED_MESSAGE } from '../../../protocol/limited'
 import { removeCredential, removeLocal, writeCredential, writeLocal } from '../../store/stores'
 import { emailProblem, passwordProblem } from '../../../protocol/rules'
 import { open_forget_password_modal } from './forgot-password'
+import './signin.css'
 
 function field(id: string): HTMLInputElement {
   const element = document.getElementById(id)
