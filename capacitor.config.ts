@@ -1,5 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli'
 import { readAppSettings } from './app/store/app-settings.ts'
+
+// The part of the CLI's config that this project sets: the CLI is installed apart (tools/node24), on Node 24 only.
+interface CapacitorConfig {
+  appId: string
+  appName: string
+  webDir: string
+  server?: { cleartext: boolean }
+  android?: { allowMixedContent: boolean }
+}
 
 // The same variables and defaults as the web build, so that the shell lets through what the app reaches.
 const { relayUrl } = readAppSettings(process.env)

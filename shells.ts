@@ -2,7 +2,7 @@
 // around it with Capacitor's CLI, which needs Node 24.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { delimiter, dirname } from 'node:path'
+import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readAppSettings } from './app/store/app-settings.ts'
 
@@ -30,14 +30,8 @@ if (/^https:/i.test(settings.relayUrl)) {
 
 execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
 
-const node = execFileSync('bash', ['tools/node24/node24.sh'], {
-  cwd: root,
-  encoding: 'utf8',
-  stdio: ['ignore', 'pipe', 'inherit'],
-}).trim()
-const env = { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` }
 function cap(...args: string[]): void {
-  execFileSync(node, ['node_modules/@capacitor/cli/bin/capacitor', ...args], { cwd: root, env, stdio: 'inherit' })
+  execFileSync('bash', ['tools/node24/capacitor.sh', ...args], { cwd: root, stdio: 'inherit' })
 }
 
 for (const platform of ['android', 'ios']) {

@@ -16,9 +16,14 @@ export interface Workerd {
 const START_TIMEOUT_MS = 20_000
 const STOP_TIMEOUT_MS = 3000
 
-/** The workerd binary the npm package installed for this platform. */
+/**
+ * The workerd binary of this platform's package, which the `workerd` package names. Its own
+ * `bin/workerd` is a Node wrapper until its install script, not run here, puts the binary there;
+ * the wrapper would pass on neither the control descriptor nor a stop signal.
+ */
 export function workerdBinary(): string {
-  return createRequire(import.meta.url).resolve('workerd/bin/workerd')
+  const { default: binary } = createRequire(import.meta.url)('workerd') as { default: string }
+  return binary
 }
 
 /**

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparePage } from '../../webhost/registration/document'
+import { preparePage } from '../../webhost/registration-document'
 
 const checkout = fileURLToPath(new URL('../..', import.meta.url))
 const APP_ID = 'hk.mivo.member'
@@ -15,8 +15,8 @@ let copy = ''
 // A copy of the tracked files with the installed packages linked in, so that the real checkout's
 // android/ and ios/ stay untouched.
 beforeAll(() => {
-  // Installs the pinned Node 24 in the checkout when needed, so that each copy can link it in.
-  execFileSync('bash', ['tools/node24/node24.sh'], { cwd: checkout, stdio: ['ignore', 'ignore', 'inherit'] })
+  // Installs the Capacitor CLI and its Node 24 in the checkout when needed, so that each copy can link them in.
+  execFileSync('bash', ['tools/node24/capacitor.sh', '--version'], { cwd: checkout, stdio: ['ignore', 'ignore', 'inherit'] })
   copy = mkdtempSync(join(tmpdir(), 'mivo-shells-'))
   const files = execFileSync('git', ['ls-files', '-z'], { cwd: checkout, encoding: 'utf8' })
     .split('\0')
@@ -25,8 +25,7 @@ beforeAll(() => {
   execFileSync('tar', ['-xf', 'files.tar'], { cwd: copy })
   rmSync(join(copy, 'files.tar'))
   symlinkSync(join(checkout, 'node_modules'), join(copy, 'node_modules'))
-  const node24Packages = join(checkout, 'tools/node24/node_modules')
-  if (existsSync(node24Packages)) symlinkSync(node24Packages, join(copy, 'tools/node24/node_modules'))
+  symlinkSync(join(checkout, 'tools/node24/node_modules'), join(copy, 'tools/node24/node_modules'))
 })
 
 afterAll(() => {
