@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 import { readAppSettings } from './app/store/app-settings.ts'
 import { APP_ORIGINS_FILE, appOrigins, appPolicy, withDocumentPolicy, type AppOrigins, type PageSources } from './webhost/app-policy.ts'
-import { preparePage } from './webhost/registration/document.ts'
+import { preparePage } from './webhost/registration-document.ts'
 
 const PROJECT_DIR = fileURLToPath(new URL('.', import.meta.url))
 const REGISTRATION_CONFIG = fileURLToPath(new URL('./vite.registration.config.ts', import.meta.url))

@@ -49,12 +49,7 @@ const layers = [
     ['ui/**/*.ts'],
     [{ regex: '(^|/)app/', message: 'ui/ serves the app and the registration page alike, so it imports nothing of app/ (no store, shell or feature).' }],
   ),
-  importRule(
-    ['webhost/registration/**/*.ts'],
-    [{ regex: '^\\.\\.(?!/\\.\\./(ui|protocol)/)', message: 'The registration page imports only ui/, protocol/ and its own folder.' }],
-    // Rendered by the web host, not in the page.
-    ['webhost/registration/document.ts'],
-  ),
+  ...DEPTHS.map((depth) => importRule([`registration/${below(depth)}*.ts`], [leaving(depth, ['ui', 'protocol'], 'The registration page imports only ui/, protocol/ and its own folder.')])),
   importRule(
     ['backend/**/*.ts'],
     [{ regex: '(^|/)relay(/|$)', message: 'The backend imports nothing of the relay: what the two share is in protocol/.' }],

@@ -10,7 +10,7 @@ export default defineConfig({
     target: 'es2022',
     cssCodeSplit: false,
     lib: {
-      entry: 'webhost/registration/page.ts',
+      entry: 'registration/page.ts',
       formats: ['iife'],
       name: 'registrationPage',
       fileName: () => 'page.js',

@@ -1,6 +1,6 @@
 /** The page's side of the bridge to the app window around it. */
 import { html, type TemplateResult } from 'lit-html'
-import { readAppMessage, type LicenceBlock, type PageMessage } from '../../protocol/registration-bridge'
+import { readAppMessage, type LicenceBlock, type PageMessage } from '../protocol/registration-bridge'
 
 // Inside the app the page runs in a sandboxed frame of its own, with an opaque origin. Opened any
 // other way (by its address, in a window or a frame of another site) it talks to nobody, so what

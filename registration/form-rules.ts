@@ -1,4 +1,4 @@
-import { confirmationProblem, emailProblem, passwordProblem, phoneProblem } from '../../protocol/rules'
+import { confirmationProblem, emailProblem, passwordProblem, phoneProblem } from '../protocol/rules'
 
 /** The form's values as typed. */
 export interface RegistrationForm {

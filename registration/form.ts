@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html'
-import logo from '../../ui/img/logo.svg'
-import { codeEntry } from '../../ui/code-entry'
+import logo from '../ui/img/logo.svg'
+import { codeEntry } from '../ui/code-entry'
 import type { RegistrationForm } from './form-rules'
 
 /** The PIN entry of the page's PIN dialog. */

@@ -1,8 +1,8 @@
 /** The two district pickers and the birth-date picker of the page. */
 import { html, render } from 'lit-html'
-import type { JsonValue } from '../../protocol/records'
-import { isObject, text } from '../../protocol/json'
-import { birthDate, daysInMonth, pickerStart, yearsOffered } from '../../ui/calendar-date'
+import type { JsonValue } from '../protocol/records'
+import { isObject, text } from '../protocol/json'
+import { birthDate, daysInMonth, pickerStart, yearsOffered } from '../ui/calendar-date'
 import { element, input, type PageDialog } from './form'
 
 type DistrictPicker = Extract<PageDialog, 'home-picker' | 'work-picker'>

@@ -43,14 +43,14 @@ const edge = readConfig('tsconfig.edge.json')
 describe('the type check of the code that runs in the browser', () => {
   it('covers every file of the app, the kit and the registration page', () => {
     const checked = new Set(browser.fileNames.map((name) => relative(root, name)))
-    const wanted = [...codeFiles('app'), ...codeFiles('ui'), ...codeFiles('webhost/registration')].filter((name) => name !== 'webhost/registration/document.ts')
+    const wanted = [...codeFiles('app'), ...codeFiles('ui'), ...codeFiles('registration')]
     expect(wanted.filter((name) => !checked.has(name))).toEqual([])
   })
 
   it.each([
     ['app/features/browse/fixture.ts', "import { readFileSync } from 'node:fs'\nexport const read = readFileSync"],
     ['ui/fixture.ts', 'export const mode = process.env.NODE_ENV'],
-    ['webhost/registration/fixture.ts', "export const bytes = Buffer.from('x')"],
+    ['registration/fixture.ts', "export const bytes = Buffer.from('x')"],
   ])('refuses Node in %s', (file, source) => {
     expect(typeErrors(browser, file, source)).not.toEqual([])
   })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { REGISTRATION_PAGES } from '../protocol/addresses'
-import { preparePage } from './registration/document'
+import { preparePage } from './registration-document'
 import { createWebHost } from './server'
 
 const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })

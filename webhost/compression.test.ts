@@ -9,7 +9,7 @@ import { createRelay } from '../relay/relay'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { chooseEncoding, MIN_COMPRESSED_BYTES, noneMatchHits, type Encoding } from './compression'
 import { REGISTRATION_PAGES } from '../protocol/addresses'
-import { preparePage } from './registration/document'
+import { preparePage } from './registration-document'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { createWebHost } from './server'
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { PageSources } from '../app-policy'
+import type { PageSources } from './app-policy'
 
 /** What `npm run build` makes of the page: its script and its styles. */
 export interface BuiltPage {

@@ -10,7 +10,7 @@ import { fetchClient } from '../relay/fetch-client'
 import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { REGISTRATION_PAGES } from '../protocol/addresses'
-import { preparePage } from './registration/document'
+import { preparePage } from './registration-document'
 import { HEALTH_PATH, READY_PATH, RELAY_PATHS } from '../protocol/addresses'
 import { createWebHost } from './server'
 

@@ -8,7 +8,7 @@ import { appPolicy, type AppOrigins } from './app-policy'
 import { COMMON_HEADERS } from './common-headers'
 import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
-import { registrationDocument, registrationPolicy, type PreparedPage } from './registration/document'
+import { registrationDocument, registrationPolicy, type PreparedPage } from './registration-document'
 import { clientAddress, type TrustedProxies } from './trusted-proxies'
 
 export interface WebHostOptions {
