@@ -4,34 +4,27 @@ import { startBackend } from './backend/start'
 import { readBackendSettings } from './backend/settings'
 import { DEMO_CREDENTIALS, DEMO_MEMBER, STAFF_CODE } from './backend/seed'
 import { REGISTRATION_PAGES, RELAY_PATHS } from './protocol/addresses'
-import { readRelaySettings } from './relay/settings'
-import { readPublicOrigin } from './webhost/public-origin'
-import { readRateLimitSettings } from './webhost/rate-limit'
-import { readConnectionLimits, startWebHost } from './webhost/start'
+import { startWebHost } from './webhost/server'
+import { readWebHostSettings } from './webhost/settings'
 
 // The whole system on one machine: the stand-in backend, and the web host with the relay pointed at it.
 const backendSettings = readBackendSettings(process.env)
-const relay = readRelaySettings(process.env, DEMO_CREDENTIALS)
-const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
 // The app's images come from the stand-in backend's media path unless the build is told otherwise.
 process.env.MIVO_MEDIA_BASE_URL ||= `http://${backendSettings.host}:${backendSettings.port}`
 await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
 await build({ configFile: resolve('vite.registration.config.ts'), logLevel: 'warn' })
 const backend = await startBackend(backendSettings)
-const web = await startWebHost({
-  host: backendSettings.host,
-  port: Number(process.env.PORT || '8080'),
-  relay,
-  rateLimit: readRateLimitSettings(process.env),
-  connections: readConnectionLimits(process.env),
-  appDir: resolve('dist/app'),
-  registrationDir: resolve('dist/registration'),
-  ...(publicOrigin === undefined ? {} : { publicOrigin }),
-}).catch(async (error: unknown) => {
+async function notStarted(error: unknown): Promise<never> {
   console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
   await backend.close()
   process.exit(1)
-})
+}
+// Read once the build is there, so that the app and the registration page are served.
+const settings = await Promise.resolve()
+  .then(() => readWebHostSettings(process.env, { local: DEMO_CREDENTIALS }))
+  .catch(notStarted)
+const { relay } = settings
+const web = await startWebHost(settings).catch(notStarted)
 
 const origin = `http://${backendSettings.host}:${web.port}`
 console.log('MIVO HK is running.')

@@ -50,7 +50,7 @@ const refused: readonly ImportCase[] = [
   { file: 'protocol/fixture.ts', from: '../ui/focus-trap' },
   { file: 'protocol/fixture.ts', from: '../app/store/app-settings' },
   { file: 'protocol/fixture.test.ts', from: '../backend/testing/stand-in' },
-  { file: 'protocol/forms/fixture.ts', from: '../../webhost/server' },
+  { file: 'protocol/forms/fixture.ts', from: '../../webhost/routes' },
   { file: 'app/fixture.ts', from: '../relay/settings' },
   { file: 'app/fixture.ts', from: '../webhost/registration-document' },
   { file: 'app/store/fixture.ts', from: '../../backend/seed' },

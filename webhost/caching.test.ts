@@ -6,7 +6,7 @@ import { createRelay } from '../relay/relay'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { REGISTRATION_PAGES } from '../protocol/addresses'
 import { preparePage } from './registration-document'
-import { createWebHost } from './server'
+import { createWebHost } from './routes'
 
 const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
 const IMMUTABLE = 'public, max-age=31536000, immutable'

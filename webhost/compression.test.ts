@@ -11,7 +11,7 @@ import { chooseEncoding, MIN_COMPRESSED_BYTES, noneMatchHits, type Encoding } fr
 import { REGISTRATION_PAGES } from '../protocol/addresses'
 import { preparePage } from './registration-document'
 import { RELAY_PATHS } from '../protocol/addresses'
-import { createWebHost } from './server'
+import { createWebHost } from './routes'
 
 // Every compression the web host makes passes through these, so a test can count them.
 vi.mock('node:zlib', async (importOriginal) => {

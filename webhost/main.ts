@@ -1,42 +1,30 @@
 import cluster from 'node:cluster'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { DEMO_CREDENTIALS } from '../backend/seed'
 import { REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
-import { readRelaySettings } from '../relay/settings'
 import { Registry } from 'prom-client'
 import { readConcurrency, runPrimary } from './cluster'
 import { createPrimaryMetrics, createRelayMetrics, readMetricsSettings, type MetricsSettings } from './metrics'
 import { answerMetricsQuestions, clusterMetrics, METRICS_PATH, serveMetrics } from './metrics-server'
-import { isLoopbackHost, readPublicOrigin } from './public-origin'
-import { readRateLimitSettings } from './rate-limit'
-import { readStoreKind } from './rate-limit-store'
-import { closeOnSignals, readConnectionLimits, startWebHost } from './start'
-import { readTrustedProxies, type TrustedProxies } from './trusted-proxies'
+import { isLoopbackHost } from './public-origin'
+import { closeOnSignals, startWebHost } from './server'
+import { readWebHostSettings, type ReadWebHostSettings } from './settings'
 
-// What `npm run build` made is served as well; without it the web host runs the relay alone.
-const appDir = resolve('dist/app')
-const registrationDir = resolve('dist/registration')
-const registrationBuilt = existsSync(resolve(registrationDir, 'page.js'))
-
-const host = process.env.HOST || '127.0.0.1'
-// A credential left unset is the stand-in backend's demo value; a real backend needs all four set.
-const relay = readRelaySettings(process.env, DEMO_CREDENTIALS)
-const publicOrigin = readPublicOrigin(process.env.PUBLIC_ORIGIN)
-const connections = readConnectionLimits(process.env)
 const processes = readConcurrency(process.env)
 function notStarted(error: unknown): never {
   console.error(`web host not started: ${error instanceof Error ? error.message : String(error)}`)
   process.exit(1)
 }
 
-const trustedProxies = ((): TrustedProxies | undefined => {
+// What `npm run build` made is served as well; without it the web host runs the relay alone. A
+// credential left unset is the stand-in backend's demo value; a real backend needs all four set.
+const settings = ((): ReadWebHostSettings => {
   try {
-    return readTrustedProxies(process.env.TRUSTED_PROXIES)
+    return readWebHostSettings(process.env, { local: DEMO_CREDENTIALS, clusterWorker: cluster.isWorker })
   } catch (error) {
     notStarted(error)
   }
 })()
+const { host, relay, publicOrigin, connections } = settings
 const metricsAt = ((): MetricsSettings | undefined => {
   try {
     return readMetricsSettings(process.env)
@@ -48,7 +36,7 @@ const metricsAt = ((): MetricsSettings | undefined => {
 function printAddresses(port: number) {
   console.log(`web host on http://${host}:${port}${processes > 1 ? ` (${processes} processes)` : ''}`)
   for (const path of RELAY_PATHS) console.log(`  relay    http://${host}:${port}${path}`)
-  if (registrationBuilt) {
+  if (settings.registrationDir !== undefined) {
     for (const page of REGISTRATION_PAGES) console.log(`  register http://${host}:${port}${page.path}`)
     if (publicOrigin === undefined && !isLoopbackHost(host)) {
       console.log('  PUBLIC_ORIGIN is not set: the registration page is served on loopback addresses only')
@@ -71,7 +59,7 @@ if (processes > 1 && cluster.isPrimary) {
   const primary = await runPrimary({
     workers: processes,
     host,
-    port: Number(process.env.PORT || '8080'),
+    port: settings.port,
     maxConnections: connections.maxConnections,
     shutdownMs: connections.shutdownMs,
     ...(metrics === undefined ? {} : { observe: metrics.observer }),
@@ -85,16 +73,7 @@ if (processes > 1 && cluster.isPrimary) {
   // At once, so that a worker still starting answers the primary's scrape rather than keeping it waiting.
   if (registry !== undefined && cluster.isWorker) answerMetricsQuestions(registry, process)
   const web = await startWebHost({
-    host,
-    port: Number(process.env.PORT || '8080'),
-    relay,
-    rateLimit: readRateLimitSettings(process.env),
-    rateLimitStore: readStoreKind(process.env, cluster.isWorker),
-    ...(trustedProxies === undefined ? {} : { trustedProxies }),
-    connections,
-    ...(existsSync(appDir) ? { appDir } : {}),
-    ...(registrationBuilt ? { registrationDir } : {}),
-    ...(publicOrigin === undefined ? {} : { publicOrigin }),
+    ...settings,
     ...(metrics === undefined ? {} : { observe: metrics.observer }),
     // A worker is handed its connections by the primary, which alone listens on the port.
     ...(cluster.isWorker ? { handedFrom: process } : {}),

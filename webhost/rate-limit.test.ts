@@ -7,7 +7,7 @@ import { fakeBackend, post, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { DEFAULT_RATE_LIMITS, LIMITED_MESSAGE, rateLimitAdmission, readQuota, readRateLimitSettings, type RateLimitSettings } from './rate-limit'
 import { createRateLimitStore } from './rate-limit-store'
 import { RELAY_PATHS } from '../protocol/addresses'
-import { createWebHost } from './server'
+import { createWebHost } from './routes'
 
 const PHONE = '203.0.113.7'
 const OTHER_PHONE = '198.51.100.9'

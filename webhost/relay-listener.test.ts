@@ -8,7 +8,7 @@ import { fetchClient } from '../relay/fetch-client'
 import { fakeBackend, TEST_SETTINGS } from '../relay/testing/fake-backend'
 import { createUndiciClient } from '../relay/undici-client'
 import { DEFAULT_RELAY_BODY_LIMITS, relayListener, type RelayBodyLimits } from './relay-listener'
-import { createWebHost } from './server'
+import { createWebHost } from './routes'
 import { nextRequestOn } from './testing/arrival'
 import { openRaw, requestText, type RawConnection } from './testing/raw-http'
 

@@ -1,275 +1,207 @@
-import { serve, type ServerType } from '@hono/node-server'
-import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, request as httpRequest, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fetchClient } from '../relay/fetch-client'
-import { createRelay } from '../relay/relay'
+import { createServer, type Server } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TEST_SETTINGS } from '../relay/testing/fake-backend'
-import { REGISTRATION_PAGES } from '../protocol/addresses'
-import { preparePage } from './registration-document'
-import { HEALTH_PATH, READY_PATH, RELAY_PATHS } from '../protocol/addresses'
-import { createWebHost } from './server'
+import { startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
+import { DEFAULT_RATE_LIMITS, LIMITED_MESSAGE } from './rate-limit'
+import { HEALTH_PATH, RELAY_PATHS } from '../protocol/addresses'
+import { nextRequestOn } from './testing/arrival'
+import { openRaw, requestText, type RawConnection } from './testing/raw-http'
+import { readConnectionLimits, startWebHost, DEFAULT_CONNECTION_LIMITS } from './server'
 
 let backend: Server
-let host: ServerType
-let origin: string
-const seen: string[] = []
+let web: Awaited<ReturnType<typeof startWebHost>>
 
 beforeAll(async () => {
-  backend = createServer((req, res) => {
-    seen.push(req.url ?? '')
-    req.resume()
-    req.on('end', () => res.end('{"region":[{"id":1,"name_zh":"中西區"}],"dishes_type":[]}'))
+  // The relay's line per request.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  backend = createServer((request, response) => {
+    request.resume()
+    request.on('end', () => response.end('{"status":"Y"}'))
   })
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
   const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}/?r=api/`
-  const app = createWebHost({ relay: createRelay({ settings: { ...TEST_SETTINGS, backendUrl }, log: () => undefined }) })
-  await new Promise<void>((resolve) => {
-    host = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => {
-      origin = `http://127.0.0.1:${info.port}`
-      resolve()
-    })
+  web = await startWebHost({
+    host: '127.0.0.1',
+    port: 0,
+    relay: { ...TEST_SETTINGS, backendUrl },
+    rateLimit: { ...DEFAULT_RATE_LIMITS, resetIp: { points: 2, seconds: 60 } },
+    connections: { ...DEFAULT_CONNECTION_LIMITS, headersTimeoutMs: 500, requestTimeoutMs: 1_000 },
   })
 })
 
 afterAll(async () => {
-  await new Promise((resolve) => host.close(resolve))
+  await web.close()
   await new Promise((resolve) => backend.close(resolve))
+  vi.restoreAllMocks()
 })
 
-describe('the web host', () => {
-  it.each(RELAY_PATHS)('runs the relay at %s over HTTP', async (path) => {
-    const response = await fetch(origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'action=getRegion&token=t',
+/** Sends `first` at once, then `text` a byte a second, on a raw socket; resolves with how long the server kept it open and what it said. */
+function sendSlowly(first: string, text: string): Promise<{ ms: number; reply: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const socket = connect(web.port, '127.0.0.1')
+    let sent = 0
+    let reply = ''
+    const timer = setInterval(() => {
+      if (sent < text.length) socket.write(text.charAt(sent++))
+    }, 1_000)
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (reply += chunk))
+    socket.on('error', () => undefined)
+    socket.on('close', () => {
+      clearInterval(timer)
+      resolve({ ms: performance.now() - started, reply })
     })
-    expect(response.headers.get('access-control-allow-origin')).toBe('*')
-    expect(response.headers.get('content-type')).toBe('application/json')
-    expect(await response.json()).toEqual({ region: [{ id: 1, name_zh: '中西區' }], dishes_type: [] })
-    expect(seen.at(-1)).toBe('/?r=api/getregion')
+    socket.on('connect', () => socket.write(first + text.charAt(sent++)))
+    setTimeout(() => {
+      socket.destroy()
+      reject(new Error('the server kept the slow client for 5 s'))
+    }, 5_000).unref()
   })
+}
 
-  it('answers a body over the limit with the empty body and keeps serving', async () => {
-    const path = RELAY_PATHS[0]
-    const big = await fetch(origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `action=getRegion&pad=${'x'.repeat(2 * 1024 * 1024)}`,
-    })
-    expect(await big.text()).toBe('')
-    const next = await fetch(origin + path, { method: 'POST', body: new URLSearchParams({ action: 'getRegion' }) })
-    expect(next.status).toBe(200)
-    expect(await next.text()).toContain('中西區')
-  })
+const HEAD = `POST ${RELAY_PATHS[0]} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`
 
-  it('answers other paths with not found', async () => {
-    expect((await fetch(`${origin}/get_api`, { method: 'POST' })).status).toBe(404)
-  })
-})
-
-describe('the registration pages', () => {
-  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
-  // A script and styles holding the text that would end their element early.
-  const page = preparePage({
-    script: 'window.seen = "</script><script>alert(1)</script><!--"',
-    style: 'body::after { content: "</style><b>" }',
-  })
-  const host = createWebHost({ relay, registrationPage: page })
-
-  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
-  const between = (text: string, open: string, close: string) => {
-    const start = text.indexOf(open) + open.length
-    return text.slice(start, text.indexOf(close, start))
-  }
-
-  it.each(REGISTRATION_PAGES)('serves $path to any origin, pointing at $relayPath', async ({ path, relayPath }) => {
-    for (const method of ['POST', 'GET']) {
-      const response = await host.request(`http://127.0.0.1:8080${path}`, { method })
-      expect(response.status).toBe(200)
-      expect(response.headers.get('access-control-allow-origin')).toBe('*')
-      expect(response.headers.get('content-type')).toMatch(/^text\/html/)
-      const text = await response.text()
-      expect(text).toContain(`<meta name="mivo-relay" content="http://127.0.0.1:8080${relayPath}">`)
-      expect(text).toContain('<html lang="zh-Hant">')
-      // The script and the styles stay one element each: their text cannot close them or open a comment.
-      expect(text.match(/<\/script>/g)).toHaveLength(1)
-      expect(text.match(/<\/style>/g)).toHaveLength(1)
-      expect(text).toContain('window.seen = "<\\/script><script>alert(1)<\\/script><\\!--"')
-    }
-  })
-
-  it('allows exactly its own script and styles, reaches its relay alone and may not be framed', async () => {
-    const response = await host.request(`http://127.0.0.1:8080${REGISTRATION_PAGES[0].path}`, { method: 'POST' })
-    const text = await response.text()
-    const script = hashOf(between(text, '<script>', '</script>'))
-    const style = hashOf(between(text, '<style>', '</style>'))
-    const inDocument = between(text, '<meta http-equiv="Content-Security-Policy" content="', '">')
-    const header = response.headers.get('content-security-policy') ?? ''
-    for (const policy of [inDocument, header]) {
-      expect(policy.split('; ')).toEqual(
-        expect.arrayContaining([
-          "default-src 'none'",
-          `script-src ${script}`,
-          `style-src ${style}`,
-          'img-src data:',
-          'connect-src http://127.0.0.1:8080',
-          "base-uri 'none'",
-        ]),
-      )
-      expect(policy).not.toContain('unsafe')
-    }
-    expect(header).toContain("frame-ancestors 'none'")
-    expect(response.headers.get('x-frame-options')).toBe('DENY')
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-  })
-
+describe('the web host server', () => {
   it.each([
-    ['a loopback address', 'http://127.0.0.1:8080', undefined, 'http://127.0.0.1:8080'],
-    ['localhost', 'http://localhost:3000', undefined, 'http://localhost:3000'],
-    ['another host with PUBLIC_ORIGIN set', 'http://evil.example', 'https://mivo.example.com', 'https://mivo.example.com'],
-    ['a loopback address with PUBLIC_ORIGIN set', 'http://127.0.0.1:8080', 'https://mivo.example.com', 'https://mivo.example.com'],
-  ])('on %s names the relay of the right origin', async (_where, requested, publicOrigin, expected) => {
-    const web = createWebHost({ relay, registrationPage: page, ...(publicOrigin ? { publicOrigin } : {}) })
-    const response = await web.request(`${requested}${REGISTRATION_PAGES[1].path}`, { method: 'POST' })
-    const text = await response.text()
-    expect(text).toContain(`content="${expected}${REGISTRATION_PAGES[1].relayPath}"`)
-    expect(response.headers.get('content-security-policy')).toContain(`connect-src ${expected};`)
+    { what: 'its headers', first: '', text: HEAD, within: 2_000 },
+    { what: 'its body', first: `${HEAD}Content-Length: 40\r\n\r\n`, text: 'action=login&token=t&usrname=a&psw=bbbbbb', within: 2_500 },
+  ])('closes a client sending $what a byte a second once its time is up', async ({ first, text, within }) => {
+    const { ms, reply } = await sendSlowly(first, text)
+    expect(ms).toBeLessThan(within)
+    expect(reply).toMatch(/^(HTTP\/1\.1 408 |$)/)
   })
 
-  it('trusts no Host header but a loopback one when PUBLIC_ORIGIN is not set', async () => {
-    const web = createWebHost({ relay, registrationPage: page })
-    const served = serve({ fetch: web.fetch, hostname: '127.0.0.1', port: 0 })
-    await new Promise((resolve) => served.once('listening', resolve))
-    try {
-      const { port } = served.address() as AddressInfo
-      // A forged Host header, as a request through a misrouted name or a proxy would carry it.
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const request = httpRequest(
-          { host: '127.0.0.1', port, path: REGISTRATION_PAGES[0].path, method: 'POST', headers: { host: 'evil.example"><script>' } },
-          (response) => {
-            let body = ''
-            response.on('data', (chunk: Buffer) => (body += chunk.toString()))
-            response.on('end', () => { resolve({ status: response.statusCode ?? 0, body }) })
-          },
-        )
-        request.on('error', reject)
-        request.end()
+  it('runs the relay behind its rate limit, keyed by the socket address whatever a forwarded-for header says', async () => {
+    const replies: unknown[] = []
+    for (const forwarded of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      const response = await fetch(`http://127.0.0.1:${web.port}${RELAY_PATHS[1]}`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': forwarded },
+        body: new URLSearchParams({ action: 'forget_password', email: 'a@example.com' }),
       })
-      expect(answer.status).not.toBe(200)
-      expect(answer.body).not.toContain('evil.example')
-      expect(answer.body).not.toContain('<script>')
-    } finally {
-      await new Promise((resolve) => served.close(resolve))
+      replies.push(await response.json())
     }
+    expect(replies).toEqual([{ status: 'Y' }, { status: 'Y' }, { status: 'E', debug_msg: { zh: LIMITED_MESSAGE } }])
   })
 
-  it('are not served without a built page', async () => {
-    const bare = createWebHost({ relay })
-    expect((await bare.request(`http://127.0.0.1${REGISTRATION_PAGES[0].path}`, { method: 'POST' })).status).toBe(404)
+  it('answers its health probe however often it is asked, past the rate limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const response = await fetch(`http://127.0.0.1:${web.port}${HEALTH_PATH}`)
+        return `${response.status} ${await response.text()} ${response.headers.get('cache-control') ?? ''}`
+      }),
+    )
+    expect(new Set(answers)).toEqual(new Set(['200 ok no-store']))
   })
 })
 
-describe('the app', () => {
-  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
-  let appDir: string
+describe('shutting down', () => {
+  let slow: FaultBackend
+  const relayRequest = requestText('POST', RELAY_PATHS[0], { 'Content-Type': 'application/x-www-form-urlencoded' }, 'action=getRegion&token=t')
 
   beforeAll(async () => {
-    appDir = await mkdtemp(join(tmpdir(), 'mivo-app-'))
-    await mkdir(join(appDir, 'assets'))
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>MIVO HK</title>')
-    await writeFile(join(appDir, 'assets', 'index-abc.js'), 'export {}')
+    slow = await startFaultBackend()
   })
 
   afterAll(async () => {
-    await rm(appDir, { recursive: true, force: true })
+    await slow.close()
   })
 
-  const page = preparePage({ script: 'start()', style: 'body{}' })
-  const origins = { connect: ['https://relay.example.com', 'https://media.example.com'], img: ['https://media.example.com', 'https://*.tile.example.org'] }
+  async function start(shutdownMs: number) {
+    return startWebHost({
+      host: '127.0.0.1',
+      port: 0,
+      relay: { ...TEST_SETTINGS, backendUrl: slow.url, timeoutMs: 20_000 },
+      connections: { ...DEFAULT_CONNECTION_LIMITS, shutdownMs },
+    })
+  }
 
-  it('is served under a strict policy that also allows the registration page it frames', async () => {
-    const host = createWebHost({ relay, appDir, appOrigins: origins, registrationPage: page })
-    const response = await host.request('http://127.0.0.1/')
-    expect(response.status).toBe(200)
-    expect((response.headers.get('content-security-policy') ?? '').split('; ')).toEqual([
-      "default-src 'none'",
-      `script-src 'self' ${page.sources.script}`,
-      `style-src 'self' ${page.sources.style}`,
-      "img-src 'self' data: https://media.example.com https://*.tile.example.org",
-      "connect-src 'self' https://relay.example.com https://media.example.com",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ])
-    expect(response.headers.get('x-frame-options')).toBe('DENY')
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer')
+  /** Sends `request` on `connection` and resolves once the backend has it. */
+  async function sendToBackend(connection: RawConnection, request: string) {
+    const reached = nextRequestOn(slow.port)
+    connection.send(request)
+    await reached
+  }
+
+  it('answers the request in flight whole, tells a probe under way it drains, and closes idle and new connections', async () => {
+    await slow.plan({ only: { getregion: { kind: 'answer', body: '{"status":"Y","slow":true}', afterMs: 800 } } })
+    const host = await start(10_000)
+    // A kept-alive connection that has answered once, then carries the slow request.
+    const busy = await openRaw(host.port)
+    busy.send(requestText('GET', HEALTH_PATH))
+    expect((await busy.next()).headers.get('connection')).toBe('keep-alive')
+    const idle = await openRaw(host.port)
+    idle.send(requestText('GET', HEALTH_PATH))
+    await idle.next()
+    await sendToBackend(busy, relayRequest)
+    // A probe whose next request has begun to arrive is a request in flight. It leaves in one piece with
+    // a whole request, so the answer to that one shows the server has read the start of the next.
+    const probe = await openRaw(host.port)
+    probe.send(`${requestText('GET', HEALTH_PATH)}GET ${HEALTH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`)
+    expect((await probe.next()).status).toBe(200)
+
+    const closing = host.close()
+    await idle.closed
+    await expect(openRaw(host.port)).rejects.toThrow(/ECONNREFUSED/)
+    probe.send('\r\n')
+    const probed = await probe.next()
+    expect([probed.status, probed.body, probed.headers.get('cache-control'), probed.headers.get('connection')]).toEqual([503, 'draining', 'no-store', 'close'])
+    const answered = await busy.next()
+    expect(answered.status).toBe(200)
+    expect(JSON.parse(answered.body)).toEqual({ status: 'Y', slow: true })
+    expect(answered.headers.get('connection')).toBe('close')
+    await busy.closed
+    await closing
   })
 
-  it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/assets/index-abc.js', 'public, max-age=31536000, immutable'],
-  ])('answers %s with Cache-Control %s', async (path, cache) => {
-    const host = createWebHost({ relay, appDir, appOrigins: origins })
-    const response = await host.request(`http://127.0.0.1${path}`)
-    expect(response.status).toBe(200)
-    expect(response.headers.get('cache-control')).toBe(cache)
-    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/)
-  })
-
-  it('sends no type guessing or framing to relay replies either', async () => {
-    const host = createWebHost({ relay })
-    const response = await host.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({}) })
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+  it('cuts the requests still running once the shutdown limit is over', async () => {
+    await slow.plan({ all: { kind: 'hang' } })
+    const host = await start(300)
+    const stuck = await openRaw(host.port)
+    await sendToBackend(stuck, relayRequest)
+    const started = performance.now()
+    await host.close()
+    // Well before the relay's own 20 s time-out would have answered it.
+    expect(performance.now() - started).toBeLessThan(5_000)
+    await stuck.closed
+    await expect(stuck.next()).rejects.toThrow(/ended before a whole response/)
   })
 })
 
-describe('the health probe', () => {
-  const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
-
-  it('says ok while serving and draining once shutdown began, and is never stored', async () => {
-    let draining = false
-    const web = createWebHost({ relay, draining: () => draining })
-    const probe = async () => {
-      const response = await web.request(`http://127.0.0.1${HEALTH_PATH}`)
-      return [response.status, await response.text(), response.headers.get('cache-control'), response.headers.get('x-content-type-options')]
-    }
-    expect(await probe()).toEqual([200, 'ok', 'no-store', 'nosniff'])
-    draining = true
-    expect(await probe()).toEqual([503, 'draining', 'no-store', 'nosniff'])
+describe('the connection limits', () => {
+  it('are read from the environment, a value that is no whole number above 0 keeping its default', () => {
+    expect(
+      readConnectionLimits({ WEB_HEADERS_TIMEOUT_MS: '2000', WEB_REQUEST_TIMEOUT_MS: '0', WEB_KEEP_ALIVE_TIMEOUT_MS: '1.5', WEB_MAX_CONNECTIONS: '100' }),
+    ).toEqual({ ...DEFAULT_CONNECTION_LIMITS, headersTimeoutMs: 2000, maxConnections: 100 })
+    expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '2500' }).shutdownMs).toBe(2500)
+    expect(readConnectionLimits({ WEB_SHUTDOWN_MS: '-1' }).shutdownMs).toBe(DEFAULT_CONNECTION_LIMITS.shutdownMs)
+    expect(readConnectionLimits({}).relayBodies).toEqual({ maxBytes: 64 * 1024, budgetBytes: 32 * 1024 * 1024, timeoutMs: 10_000 })
+    expect(
+      readConnectionLimits({ RELAY_MAX_BODY_BYTES: '4096', RELAY_BODY_BUDGET_BYTES: '1e6', WEB_RELAY_REQUEST_TIMEOUT_MS: '2500' }).relayBodies,
+    ).toEqual({ maxBytes: 4096, budgetBytes: 1_000_000, timeoutMs: 2500 })
+    expect(readConnectionLimits({ RELAY_MAX_BODY_BYTES: '64k', RELAY_BODY_BUDGET_BYTES: '0' }).relayBodies).toEqual(DEFAULT_CONNECTION_LIMITS.relayBodies)
   })
 
-  it('tells readiness apart: not ready while the backend calls are paused or the host drains, alive all along', async () => {
-    let draining = false
-    const refusing = fetchClient(() => Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) })))
-    const failing = createRelay({ settings: { ...TEST_SETTINGS, guard: { ...TEST_SETTINGS.guard, breakerFailures: 2 } }, client: refusing, log: () => undefined })
-    const web = createWebHost({ relay: failing, draining: () => draining })
-    const probe = async (path: string) => {
-      const response = await web.request(`http://127.0.0.1${path}`)
-      return [response.status, await response.text(), response.headers.get('cache-control')]
+  it('give the relay paths their own body size and a time to receive it far below the server’s', async () => {
+    const host = await startWebHost({
+      host: '127.0.0.1',
+      port: 0,
+      relay: TEST_SETTINGS,
+      connections: { ...DEFAULT_CONNECTION_LIMITS, relayBodies: { ...DEFAULT_CONNECTION_LIMITS.relayBodies, maxBytes: 100, timeoutMs: 200 } },
+    })
+    try {
+      const head = (length: number) => `${HEAD}Content-Length: ${String(length)}\r\n\r\n`
+      const large = await openRaw(host.port)
+      large.send(head(101))
+      expect((await large.next()).headers.get('connection')).toBe('close')
+      const slow = await openRaw(host.port)
+      slow.send(`${head(40)}action=login`)
+      expect((await slow.next()).status).toBe(408)
+      for (const connection of [large, slow]) connection.destroy()
+    } finally {
+      await host.close()
     }
-    expect(await probe(READY_PATH)).toEqual([200, 'ready', 'no-store'])
-    for (let i = 0; i < 2; i++) await web.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'POST', body: new URLSearchParams({ action: 'get_token' }) })
-    expect(await probe(READY_PATH)).toEqual([503, 'backend paused', 'no-store'])
-    expect(await probe(HEALTH_PATH)).toEqual([200, 'ok', 'no-store'])
-    draining = true
-    expect(await probe(READY_PATH)).toEqual([503, 'draining', 'no-store'])
-  })
-
-  it('while draining, every answer closes its connection', async () => {
-    let draining = false
-    const web = createWebHost({ relay, draining: () => draining })
-    const ask = async () => (await web.request(`http://127.0.0.1${RELAY_PATHS[0]}`, { method: 'OPTIONS' })).headers.get('connection')
-    expect(await ask()).toBeNull()
-    draining = true
-    expect(await ask()).toBe('close')
   })
 })

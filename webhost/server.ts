@@ -1,96 +1,203 @@
-import type { HttpBindings } from '@hono/node-server'
-import { serveStatic } from '@hono/node-server/serve-static'
-import { Hono, type Context } from 'hono'
-import { relative, sep } from 'node:path'
-import { HEALTH_PATH, READY_PATH, REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
-import type { Relay } from '../relay/relay'
-import { appPolicy, type AppOrigins } from './app-policy'
-import { COMMON_HEADERS } from './common-headers'
-import { representations, strongTag, type RepresentationEnv } from './compression'
-import { pageOrigin } from './public-origin'
-import { registrationDocument, registrationPolicy, type PreparedPage } from './registration-document'
-import { clientAddress, type TrustedProxies } from './trusted-proxies'
+import { getRequestListener } from '@hono/node-server'
+import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
+import type { RelayLoad, RelayObserver } from '../relay/observer'
+import { createRelay } from '../relay/relay'
+import { createUndiciClient } from '../relay/undici-client'
+import type { RelaySettings } from '../relay/settings'
+import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
+import { DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
+import { createRateLimitStore, type StoreKind } from './rate-limit-store'
+import { preparePage } from './registration-document'
+import { readMaxBodyBytes } from '../relay/inbound'
+import { DEFAULT_RELAY_BODY_LIMITS, isRelayRequest, relayListener, type RelayBodyLimits } from './relay-listener'
+import { takeHandedConnections, type Channel } from './handed-connections'
+import { createWebHost } from './routes'
+import type { TrustedProxies } from './trusted-proxies'
 
-export interface WebHostOptions {
-  relay: Relay
-  /** Folder of the built app, served at `/`; left out, no app is served. */
+export interface WebHostSettings {
+  host: string
+  port: number
+  relay: RelaySettings
   appDir?: string
-  /** The origins the built app reaches besides its own, as its build wrote them. */
-  appOrigins?: AppOrigins
-  /** The registration page, prepared from its build; left out, the page is not served. */
-  registrationPage?: PreparedPage
-  /** The `PUBLIC_ORIGIN` setting: the origin the registration page names as its relay. */
+  /** The built registration page: the folder holding its `page.js` and `page.css`. */
+  registrationDir?: string
+  /** The origin the registration page names as its relay (`PUBLIC_ORIGIN`). */
   publicOrigin?: string
-  /** True once the server has begun to shut down; left out, it never does. */
-  draining?: () => boolean
-  /** The load balancers whose forwarded-for header names the client (`TRUSTED_PROXIES`). */
+  /** The relay's rate limits; the defaults when left out. */
+  rateLimit?: RateLimitSettings
+  /** Where the rate limits count; this process's memory when left out. */
+  rateLimitStore?: StoreKind
+  /** The load balancers whose forwarded-for header names the client; left out, none. */
   trustedProxies?: TrustedProxies
+  /** The server's hold on slow clients and on connections; the defaults when left out. */
+  connections?: ConnectionLimits
+  /** Told of every relay request and backend call, for the metrics; left out, nothing is. */
+  observe?: RelayObserver
+  /**
+   * A cluster worker's channel to its primary, which accepts the connections and hands them over;
+   * the server then listens on nothing itself. Left out, it listens on `host` and `port`.
+   */
+  handedFrom?: Channel
 }
 
-/** The build's folder of hashed file names, whose content never changes under one name. */
-const ASSETS_DIR = 'assets'
-
-/** The client's address: the socket's own, or what a trusted proxy's forwarded-for header names. */
-export function requestClient(env: unknown, trusted: TrustedProxies | undefined): string {
-  // Partial: a test's request may carry a socket alone.
-  const incoming = (env as Partial<HttpBindings> | undefined)?.incoming as Partial<HttpBindings['incoming']> | undefined
-  return clientAddress(incoming?.socket?.remoteAddress ?? '', incoming?.headers?.['x-forwarded-for'], trusted)
+/** What the Node server allows a client, so that slow or idle ones cannot hold it. */
+export interface ConnectionLimits {
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number
+  /** Time to receive a whole request, body included; answering it is not counted (the relay has its own time limit). */
+  requestTimeoutMs: number
+  /** How long an idle keep-alive connection is kept open. */
+  keepAliveTimeoutMs: number
+  /** Connections held at once; more are closed as they come. */
+  maxConnections: number
+  /** How long a shutdown waits for the requests in flight before it cuts what is left. */
+  shutdownMs: number
+  /** The relay paths' own, tighter hold on bodies: their size, their time, and the bytes in flight. */
+  relayBodies: RelayBodyLimits
 }
 
-/** The web host's routes; serving them is left to the caller, so tests use `app.request`. */
-export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> {
-  const { relay, appDir, registrationPage, publicOrigin } = options
-  const draining = options.draining ?? (() => false)
-  const app = new Hono<RepresentationEnv>()
-  app.use('*', async (c, next) => {
-    await next()
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) c.res.headers.set(name, value)
-    // A kept-alive connection would otherwise hold the draining server open until its idle time-out.
-    if (draining()) c.res.headers.set('Connection', 'close')
-  })
-  app.use('*', representations())
-  app.get(HEALTH_PATH, (c) => {
-    c.header('Cache-Control', 'no-store')
-    return draining() ? c.text('draining', 503) : c.text('ok')
-  })
-  app.get(READY_PATH, (c) => {
-    c.header('Cache-Control', 'no-store')
-    if (draining()) return c.text('draining', 503)
-    // Half-open counts as ready: its probe needs requests to come.
-    return relay.load().breaker === 'open' ? c.text('backend paused', 503) : c.text('ready')
-  })
-  for (const path of RELAY_PATHS) app.all(path, (c) => relay.request(c.req.raw, requestClient(c.env, options.trustedProxies)))
-  if (registrationPage !== undefined) {
-    for (const page of REGISTRATION_PAGES) {
-      // The app fetches the page with a POST from its own origin; a browser may open it too.
-      app.on(['GET', 'POST'], page.path, (c) => {
-        const origin = pageOrigin(c.req.url, publicOrigin)
-        if (origin === undefined) return c.text('PUBLIC_ORIGIN is not set', 421)
-        // Without the setting the page goes to loopback clients alone, where its bytes cost nothing: it
-        // is sent as it is, so that no Host value, however many, costs a compression of its own.
-        if (publicOrigin === undefined) c.set('sendAsIs', true)
-        const relayUrl = new URL(page.relayPath, origin).href
-        const document = registrationDocument(registrationPage, relayUrl)
-        // The page holds no secret; a browser that opens it again may revalidate it.
-        return c.html(document, 200, {
-          'Access-Control-Allow-Origin': '*',
-          'Cache-Control': 'no-cache',
-          ETag: strongTag(document),
-          'Content-Security-Policy': `${registrationPolicy(registrationPage, origin)}; frame-ancestors 'none'`,
-        })
-      })
-    }
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4_000,
+  shutdownMs: 10_000,
+  relayBodies: DEFAULT_RELAY_BODY_LIMITS,
+}
+
+/** Reads the connection limits; a value that is no whole number above 0 keeps its default. */
+export function readConnectionLimits(env: Record<string, string | undefined>): ConnectionLimits {
+  const read = (name: string, fallback: number) => {
+    const value = Number(env[name])
+    return Number.isSafeInteger(value) && value > 0 ? value : fallback
   }
-  if (appDir) {
-    const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources)
-    const onFound = (path: string, c: Context<RepresentationEnv>) => {
-      c.set('staticFile', path)
-      c.header('Content-Security-Policy', policy)
-      // The page names its scripts by their hashed file names, so it alone must be asked for anew.
-      if (path.endsWith('.html')) c.header('Cache-Control', 'no-cache')
-      else if (relative(appDir, path).startsWith(ASSETS_DIR + sep)) c.header('Cache-Control', 'public, max-age=31536000, immutable')
-    }
-    app.get('/*', serveStatic({ root: appDir, onFound }))
+  const defaults = DEFAULT_CONNECTION_LIMITS
+  return {
+    headersTimeoutMs: read('WEB_HEADERS_TIMEOUT_MS', defaults.headersTimeoutMs),
+    requestTimeoutMs: read('WEB_REQUEST_TIMEOUT_MS', defaults.requestTimeoutMs),
+    keepAliveTimeoutMs: read('WEB_KEEP_ALIVE_TIMEOUT_MS', defaults.keepAliveTimeoutMs),
+    maxConnections: read('WEB_MAX_CONNECTIONS', defaults.maxConnections),
+    shutdownMs: read('WEB_SHUTDOWN_MS', defaults.shutdownMs),
+    relayBodies: {
+      maxBytes: readMaxBodyBytes(env),
+      budgetBytes: read('RELAY_BODY_BUDGET_BYTES', defaults.relayBodies.budgetBytes),
+      timeoutMs: read('WEB_RELAY_REQUEST_TIMEOUT_MS', defaults.relayBodies.timeoutMs),
+    },
   }
-  return app
+}
+
+/** Node's server options for `limits`. */
+function serverOptions(limits: ConnectionLimits) {
+  // Node refuses a headers time-out longer than the request's.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+  return {
+    headersTimeout,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for overdue requests only this often (30 s unless told), which would stretch every time-out.
+    connectionsCheckingInterval: Math.max(1, Math.floor(Math.min(1_000, headersTimeout / 2))),
+  }
+}
+
+async function readRegistrationPage(dir: string) {
+  const [script, style] = await Promise.all([readFile(join(dir, 'page.js'), 'utf8'), readFile(join(dir, 'page.css'), 'utf8')])
+  return preparePage({ script, style })
+}
+
+/**
+ * Serves the web host; resolves once it listens, with the port it got (or, handed its connections,
+ * once it takes them). `close()` drains: no new connections (a primary is told to hand over no more),
+ * idle ones closed, the requests in flight answered (with `Connection: close`), and whatever is left
+ * after `shutdownMs` cut; it resolves once the server is closed. `load()` reads the relay's load.
+ */
+export async function startWebHost(settings: WebHostSettings) {
+  const { appDir, registrationDir, publicOrigin } = settings
+  let draining = false
+  // As many connections as calls may be made at once, so that the bulkhead is the one bound.
+  const client = createUndiciClient({ connections: settings.relay.guard.maxInFlight })
+  const store = createRateLimitStore(settings.rateLimitStore ?? { kind: 'memory' })
+  // Connected before the first request, so that it is counted in the store; a store that fails is logged and not waited for.
+  await store.ready
+  const relay = createRelay({
+    settings: settings.relay,
+    client,
+    admit: rateLimitAdmission(settings.rateLimit ?? DEFAULT_RATE_LIMITS, store),
+    ...(settings.observe === undefined ? {} : { observe: settings.observe }),
+  })
+  const app = createWebHost({
+    relay,
+    draining: () => draining,
+    ...(settings.trustedProxies === undefined ? {} : { trustedProxies: settings.trustedProxies }),
+    ...(appDir === undefined ? {} : { appDir, appOrigins: readAppOrigins(await readFile(join(appDir, APP_ORIGINS_FILE), 'utf8')) }),
+    ...(registrationDir === undefined ? {} : { registrationPage: await readRegistrationPage(registrationDir) }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
+  })
+  const limits = settings.connections ?? DEFAULT_CONNECTION_LIMITS
+  const routes = getRequestListener(app.fetch, { hostname: settings.host })
+  const serveRelay = relayListener(relay, () => draining, settings.trustedProxies, limits.relayBodies)
+  // The relay paths skip the routes' Request and Response objects; everything else goes to the routes.
+  const server = createServer(serverOptions(limits), (request, response) => {
+    if (!isRelayRequest(request)) {
+      void routes(request, response)
+      return
+    }
+    serveRelay(request, response).catch(() => {
+      if (response.headersSent) response.destroy()
+      else response.writeHead(500).end()
+    })
+  })
+  server.maxConnections = limits.maxConnections
+  let handed: ReturnType<typeof takeHandedConnections> | undefined
+  let closed: Promise<void> | undefined
+  const close = () => {
+    closed ??= new Promise<void>((done) => {
+      draining = true
+      let overdue = false
+      const cut = setTimeout(() => {
+        overdue = true
+        server.closeAllConnections()
+        handed?.cut()
+      }, limits.shutdownMs)
+      const emptied = () => {
+        clearTimeout(cut)
+        const closing = Promise.all([client.close().catch(() => undefined), store.close()]).then(() => undefined)
+        // Backend calls of requests that were cut may still run to their own time limit: not waited for.
+        if (overdue) done()
+        else void closing.then(done)
+      }
+      // A server handed its connections does not count them, so its close would not wait for them.
+      if (handed === undefined) {
+        server.close(emptied)
+      } else {
+        server.close()
+        void handed.drain().then(emptied)
+      }
+      server.closeIdleConnections()
+    })
+    return closed
+  }
+  const load = (): RelayLoad => relay.load()
+  const { handedFrom } = settings
+  if (handedFrom !== undefined) {
+    handed = takeHandedConnections(server, handedFrom)
+    // The port is the primary's, as the settings name it.
+    return { port: settings.port, server, close, load }
+  }
+  return new Promise<{ port: number; server: Server; close: () => Promise<void>; load: () => RelayLoad }>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject)
+      const address = server.address()
+      resolve({ port: typeof address === 'object' && address !== null ? address.port : settings.port, server, close, load })
+    })
+  })
+}
+
+/** Drains on SIGTERM or SIGINT, then exits 0. */
+export function closeOnSignals(close: () => Promise<void>) {
+  const stop = () => void close().then(() => process.exit(0))
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
 }

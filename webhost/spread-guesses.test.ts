@@ -15,7 +15,7 @@ import { DEMO_CREDENTIALS, STAFF_CODE } from '../backend/seed'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { readRelaySettings } from '../relay/settings'
 import { LIMITED_MESSAGE } from './rate-limit'
-import { startWebHost } from './start'
+import { startWebHost } from './server'
 
 const HOST = '127.0.0.1'
 const PIN = '1234'

@@ -5,12 +5,11 @@
  * `app/` and `registration/`. A port of 0 is any free one: the servers then take theirs at once,
  * which no other process can take first, and the ready message names them.
  */
-import { join } from 'node:path'
 import { DEMO_CREDENTIALS } from '../../backend/seed'
 import { readBackendSettings } from '../../backend/settings'
 import { startBackend } from '../../backend/start'
-import { readRelaySettings } from '../../relay/settings'
-import { startWebHost } from '../../webhost/start'
+import { startWebHost } from '../../webhost/server'
+import { readWebHostSettings } from '../../webhost/settings'
 import type { StackPorts } from './stack'
 
 const HOST = '127.0.0.1'
@@ -23,13 +22,9 @@ if (!dbPath || !buildDir || !backendPort || !webPort) {
 const backend = await startBackend(readBackendSettings({ HOST, BACKEND_PORT: backendPort, BACKEND_DB: dbPath }))
 const backendAddress = backend.server.address()
 const backendPortTaken = typeof backendAddress === 'object' && backendAddress !== null ? backendAddress.port : Number(backendPort)
-const web = await startWebHost({
-  host: HOST,
-  port: Number(webPort),
-  relay: readRelaySettings({ HOST, BACKEND_PORT: String(backendPortTaken) }, DEMO_CREDENTIALS),
-  appDir: join(buildDir, 'app'),
-  registrationDir: join(buildDir, 'registration'),
-})
+const web = await startWebHost(
+  readWebHostSettings({ HOST, PORT: webPort, BACKEND_PORT: String(backendPortTaken) }, { local: DEMO_CREDENTIALS, buildDir }),
+)
 
 let closing = false
 async function close(code: number): Promise<void> {
