@@ -51,6 +51,10 @@ const layers = [
   ),
   ...DEPTHS.map((depth) => importRule([`registration/${below(depth)}*.ts`], [leaving(depth, ['ui', 'protocol'], 'The registration page imports only ui/, protocol/ and its own folder.')])),
   importRule(
+    ['bench/**/*.ts'],
+    [{ regex: '(^|/)tests(/|$)', message: 'bench/ imports nothing of tests/: what both use is in testing/.' }],
+  ),
+  importRule(
     ['backend/**/*.ts'],
     [{ regex: '(^|/)relay(/|$)', message: 'The backend imports nothing of the relay: what the two share is in protocol/.' }],
   ),

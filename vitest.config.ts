@@ -23,7 +23,7 @@ export default defineConfig({
   test: {
     sequence: { sequencer: LongestProjectsFirst },
     projects: [
-      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge,registration}/**/*.test.ts', 'tests/*.test.ts'] } },
+      { test: { name: 'server', include: ['{protocol,relay,webhost,backend,bench,edge,registration,testing}/**/*.test.ts', 'tests/*.test.ts'] } },
       {
         // The app's build constants, as vite.config.ts defines them.
         define: { __APP_VERSION__: JSON.stringify(version) },

@@ -8,7 +8,7 @@
  */
 import type { Browser, Page } from 'playwright-core'
 import { RELAY_PATHS } from '../protocol/addresses'
-import { watchRelay } from '../tests/e2e/browser'
+import { watchRelay } from '../testing/browser'
 import { CPU_SLOWDOWN, inFreshContext, RUNS, signInDemo, WAIT_MS, withAppStack } from './app-frame'
 import { atMost, exactly, figure, kb, kbFigure, median, runWhenMain, type Figure } from './figures'
 import { gzipTotal, recordLoadedCode, type LoadedFile } from './loaded-code'

@@ -4,8 +4,8 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO_MEMBER } from '../backend/seed'
-import { launchBrowser, PHONE, watchStartup } from '../tests/e2e/browser'
-import { startStack } from '../tests/e2e/stack'
+import { launchBrowser, PHONE, watchStartup } from '../testing/browser'
+import { startStack } from '../testing/stack'
 
 export const RUNS = 5
 export const CPU_SLOWDOWN = 4

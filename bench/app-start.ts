@@ -12,7 +12,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
-import { PHONE, watchRelay, type StartupRecord } from '../tests/e2e/browser'
+import { PHONE, watchRelay, type StartupRecord } from '../testing/browser'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { CPU_SLOWDOWN, inFreshContext, RUNS, signInDemo, WAIT_MS, withAppStack } from './app-frame'
 import { atMost, figure, KB, kb, kbFigure, median, runWhenMain, type Figure } from './figures'

@@ -7,9 +7,9 @@
 import { errors, type Locator, type Page } from 'playwright-core'
 import { ROWS_PER_PAGE } from '../backend/endpoints/catalogue'
 import { STAFF_CODE } from '../backend/seed'
-import { barEntry, screen, visibleScreens, type Member } from '../tests/e2e/app'
-import { codeValues, pressInDialog, pressSetting, typeCode, type CodeSite } from '../tests/e2e/moves'
-import { NEWCOMER_PIN } from '../tests/e2e/reach'
+import { barEntry, screen, visibleScreens, type Member } from '../testing/app'
+import { codeValues, pressInDialog, pressSetting, typeCode, type CodeSite } from '../testing/moves'
+import { NEWCOMER_PIN } from '../testing/reach'
 import { armTap, pagesArrived, quietFor, scrollToEnd, type TapRecord } from './walk-page'
 
 export const ACTIONS = ['sign in', 'open list', 'page', 'search', 'open detail', 'favourite', 'redeem', 'edit profile', 'notices'] as const

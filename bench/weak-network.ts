@@ -9,9 +9,9 @@
  * 95th percentile time from the tap to the first visible sign. `npx tsx bench/weak-network.ts` runs it alone.
  */
 import type { Browser, Page } from 'playwright-core'
-import type { Member } from '../tests/e2e/app'
-import { watchRelay } from '../tests/e2e/browser'
-import { registerMember } from '../tests/e2e/members'
+import type { Member } from '../testing/app'
+import { watchRelay } from '../testing/browser'
+import { registerMember } from '../testing/members'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { inFreshContext, withAppStack } from './app-frame'
 import { atMost, exactly, figure, runWhenMain, type Figure } from './figures'

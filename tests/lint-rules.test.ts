@@ -58,11 +58,14 @@ const refused: readonly ImportCase[] = [
   { file: 'app/store/fixture.ts', from: '../../../outside/file' },
   { file: 'app/platform/fixture.test.ts', from: '../../backend/testing/stand-in' },
   { file: 'app/shell/fixture.ts', from: '../../tests/e2e/app' },
+  { file: 'bench/fixture.ts', from: '../tests/e2e/weak-network' },
+  { file: 'bench/fixture.ts', from: '../tests/shells/shells.test' },
   { file: 'app/features/browse/fixture.ts', from: '../../../relay/relay' },
   { file: 'app/features/browse/fixture.ts', from: '../../../registration/form' },
 ]
 
 const allowed: readonly ImportCase[] = [
+  { file: 'bench/fixture.ts', from: '../testing/browser' },
   { file: 'app/features/account/fixture.ts', from: './histories' },
   { file: 'app/features/account/fixture.ts', from: '../../store/relay-client' },
   { file: 'app/features/account/fixture.ts', from: '../../shell/dialogs' },

@@ -16,10 +16,10 @@ import type {
 } from '../../protocol/records'
 import { SETTINGS } from '../../app/store/settings'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from './app'
-import { registerMember } from './members'
-import { askRelay, pressSetting, toProfile, toSettings, typeCode } from './moves'
-import { stack } from './file-stack'
+import { barBottom, barEntry, expectMessage, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, type Member, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp } from '../../testing/app'
+import { registerMember } from '../../testing/members'
+import { askRelay, pressSetting, toProfile, toSettings, typeCode } from '../../testing/moves'
+import { stack } from '../../testing/file-stack'
 import { RELAY_PATHS } from '../../protocol/addresses'
 
 const app = useApp()

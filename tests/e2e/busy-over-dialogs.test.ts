@@ -6,9 +6,9 @@
 import { describe, expect, it } from 'vitest'
 import type { DialogId } from '../../app/shell/inventory'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { useApp, type App } from './app'
-import { DIALOG_CASES, NEWCOMER_PIN, signInAs } from './reach'
-import { pressInDialog, typeCode } from './moves'
+import { useApp, type App } from '../../testing/app'
+import { DIALOG_CASES, NEWCOMER_PIN, signInAs } from '../../testing/reach'
+import { pressInDialog, typeCode } from '../../testing/moves'
 import { expectBusyOnTop, whileHeld } from './screen-check-helpers'
 
 const app = useApp()

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { isObject } from '../../protocol/json'
-import { expectScreen, signIn, useApp } from './app'
+import { expectScreen, signIn, useApp } from '../../testing/app'
 import { holdSanitiser } from './held-sanitiser'
 import { changeReply } from './rewrite-reply'
 

@@ -11,8 +11,8 @@
 import type { Frame, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DIALOG_IDS } from '../../app/shell/inventory'
-import { useApp } from './app'
-import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, signInAs } from './reach'
+import { useApp } from '../../testing/app'
+import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, signInAs } from '../../testing/reach'
 import {
   closes,
   expectAccessible,

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { signIn, useApp } from './app'
+import { signIn, useApp } from '../../testing/app'
 import { rewriteReply } from './rewrite-reply'
 
 const app = useApp()

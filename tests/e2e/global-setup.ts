@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node'
-import { assertCleanLog, KNOWN_SECRETS } from './log-check'
-import { startStack } from './stack'
+import { assertCleanLog, KNOWN_SECRETS } from '../../testing/log-check'
+import { startStack } from '../../testing/stack'
 
 /**
  * Once per run of the browser tests: build the app, which every file's own stack then serves, and

@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { REGISTRATION_PAGES } from '../../protocol/addresses'
-import { registerFrameOf } from './app'
-import { launchBrowser, PHONE } from './browser'
-import { stack, useStack } from './file-stack'
+import { registerFrameOf } from '../../testing/app'
+import { launchBrowser, PHONE } from '../../testing/browser'
+import { stack, useStack } from '../../testing/file-stack'
 import { heardLast, lastMessage, noteLastMessages } from './last-message'
 
 const registrationUrl = () => `${stack().origin}${REGISTRATION_PAGES[0].path}`

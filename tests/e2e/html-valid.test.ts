@@ -4,8 +4,8 @@
  * in the message of each check, and fail nothing. The same visits as the layout checks (reach.ts).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectScreen, useApp } from './app'
-import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs } from './reach'
+import { expectScreen, useApp } from '../../testing/app'
+import { DIALOG_CASES, openRegistration, PAGE_DIALOG_CASES, SCREEN_CASES, signInAs } from '../../testing/reach'
 import { describeMessage, isFault, startHtmlChecker, type HtmlChecker } from './html-checker'
 
 const app = useApp()

@@ -7,9 +7,9 @@
  */
 import type { Page } from 'playwright-core'
 import { describe, it } from 'vitest'
-import { expectScreen, useApp } from './app'
-import { pressInDialog, pressSetting, toSettings } from './moves'
-import { DIALOG_CASES, SCREEN_CASES, signInAs, type DialogCase } from './reach'
+import { expectScreen, useApp } from '../../testing/app'
+import { pressInDialog, pressSetting, toSettings } from '../../testing/moves'
+import { DIALOG_CASES, SCREEN_CASES, signInAs, type DialogCase } from '../../testing/reach'
 import {
   expectBarAtFoot,
   expectFits,

@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
-import { type App, barEntry, expectScreen, screen, signIn, storedToken, useApp } from './app'
+import { type App, barEntry, expectScreen, screen, signIn, storedToken, useApp } from '../../testing/app'
 import { ALL, FEATURED, type Category } from './list-categories'
-import { askRelay } from './moves'
+import { askRelay } from '../../testing/moves'
 import { failRelay, failureLine } from './weak-network'
 
 const app = useApp()

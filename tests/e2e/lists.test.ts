@@ -4,8 +4,8 @@ import { ROWS_PER_PAGE } from '../../backend/endpoints/catalogue'
 import { DEMO_MEMBER, RESTAURANT_COUNT } from '../../backend/seed'
 import type { JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../protocol/addresses'
-import { type App, barEntry, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from './app'
-import { stack } from './file-stack'
+import { type App, barEntry, expectScreen, type RelayCall, screen, signIn, storedToken, useApp } from '../../testing/app'
+import { stack } from '../../testing/file-stack'
 import { ALL, CATEGORIES, FEATURED, MONTHLY, type Category } from './list-categories'
 
 const app = useApp()

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { RELAY_PATHS } from '../../protocol/addresses'
-import { barEntry, expectScreen, screen, signIn, useApp, type App } from './app'
-import { openHeldCoupon, pressInDialog, pressSetting, toSettings, typeCode } from './moves'
+import { barEntry, expectScreen, screen, signIn, useApp, type App } from '../../testing/app'
+import { openHeldCoupon, pressInDialog, pressSetting, toSettings, typeCode } from '../../testing/moves'
 
 const app = useApp()
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { Notice, NoticeTabType, NotificationReply, PackageDetail, PackageDetailReply, PackageListReply } from '../../protocol/records'
 import { DEMO_MEMBER } from '../../backend/seed'
 import { NOTICES, PACKAGES } from '../../backend/seed-data'
-import { barBottom, barEntry, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, localStorageEntries, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from './app'
-import { stack } from './file-stack'
+import { barBottom, barEntry, expectScreen, fieldsOfCalls, keepFromReply, keepRequestsLocal, LOAD_OUTCOMES, localStorageEntries, recordWindowOpens, replyOf, screen, signIn, storedTokenOf, useApp, visibleScreens } from '../../testing/app'
+import { stack } from '../../testing/file-stack'
 import { RELAY_PATHS } from '../../protocol/addresses'
 
 const app = useApp()

@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { signIn, useApp } from './app'
-import { stack } from './file-stack'
+import { signIn, useApp } from '../../testing/app'
+import { stack } from '../../testing/file-stack'
 
 const app = useApp()
 

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, PHONE, watchPolicyViolations, watchStartup, type PolicyViolation } from './browser'
-import { stack, useStack } from './file-stack'
+import { launchBrowser, PHONE, watchPolicyViolations, watchStartup, type PolicyViolation } from '../../testing/browser'
+import { stack, useStack } from '../../testing/file-stack'
 
 useStack()
 

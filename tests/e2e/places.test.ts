@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { barEntry, expectScreen, screen, signIn, useApp, visibleScreens, type App } from './app'
+import { barEntry, expectScreen, screen, signIn, useApp, visibleScreens, type App } from '../../testing/app'
 
 const app = useApp()
 

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import type { JsonObject, JsonValue } from '../../protocol/records'
 import { RELAY_PATHS } from '../../protocol/addresses'
-import { signIn, storedToken, useApp, type App, type RelayCall } from './app'
+import { signIn, storedToken, useApp, type App, type RelayCall } from '../../testing/app'
 import { isObject, text } from '../../protocol/json'
-import { askRelay, codeValues, openRestaurantWhere, pressCode, pressInDialog } from './moves'
+import { askRelay, codeValues, openRestaurantWhere, pressCode, pressInDialog } from '../../testing/moves'
 
 const app = useApp()
 

@@ -7,7 +7,7 @@ import type { FrameLocator, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { LIMITED_MESSAGE } from '../../protocol/limited'
 import { RELAY_PATHS } from '../../protocol/addresses'
-import { expectScreen, openRegister, registerFrameOf, useApp } from './app'
+import { expectScreen, openRegister, registerFrameOf, useApp } from '../../testing/app'
 import { fillRegistrationForm, pressRegister, submitPin, typePin } from './registration-form'
 
 const app = useApp()

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest'
 import { MESSAGES } from '../../backend/replies'
 import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
 import { REGISTRATION_PAGES } from '../../protocol/addresses'
-import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from './app'
+import { expectScreen, localStorageEntries, openRegister, registerFrameOf, secureRecords, useApp, type App } from '../../testing/app'
 import { isObject, text } from '../../protocol/json'
 import { heardLast, lastMessage, noteLastMessages } from './last-message'
-import { askRelay } from './moves'
+import { askRelay } from '../../testing/moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin, type RegistrationValues } from './registration-form'
 
 const app = useApp()

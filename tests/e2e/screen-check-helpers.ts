@@ -10,7 +10,7 @@ import { expect } from 'vitest'
 import { DIALOG_FRAMES, SCREENS, type DialogId, type ScreenId } from '../../app/shell/inventory'
 import { SETTINGS } from '../../app/store/settings'
 import { RELAY_PATHS } from '../../protocol/addresses'
-import { PHONE } from './browser'
+import { PHONE } from '../../testing/browser'
 
 export const VIEWPORT = phoneViewport()
 /** The smallest width and height of a touch target. */

@@ -12,8 +12,8 @@
 import { describe, expect, it } from 'vitest'
 import { SCREEN_IDS, type ScreenId } from '../../app/shell/inventory'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { barEntry, expectScreen, useApp, type App } from './app'
-import { SCREEN_CASES, signInAs } from './reach'
+import { barEntry, expectScreen, useApp, type App } from '../../testing/app'
+import { SCREEN_CASES, signInAs } from '../../testing/reach'
 import {
   expectAccessible,
   expectBarAtFoot,

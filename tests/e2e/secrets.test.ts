@@ -8,12 +8,12 @@ import { randomUUID } from 'node:crypto'
 import type { Frame } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { LoginReply, ProfileRecord } from '../../protocol/records'
-import { expectMessage, expectScreen, openRegister, replyOf, signIn, useApp, type App } from './app'
-import { secretsIn, type Secret } from './log-check'
-import { registerMember } from './members'
-import { pressInDialog, toNewPin, typeCode } from './moves'
+import { expectMessage, expectScreen, openRegister, replyOf, signIn, useApp, type App } from '../../testing/app'
+import { secretsIn, type Secret } from '../../testing/log-check'
+import { registerMember } from '../../testing/members'
+import { pressInDialog, toNewPin, typeCode } from '../../testing/moves'
 import { fillRegistrationForm, pressRegister, submitPin, typePin } from './registration-form'
-import { stack } from './file-stack'
+import { stack } from '../../testing/file-stack'
 
 const app = useApp()
 

@@ -16,9 +16,9 @@ import {
   visibleScreens,
   type App,
   type Member,
-} from './app'
-import { registerMember } from './members'
-import { stack } from './file-stack'
+} from '../../testing/app'
+import { registerMember } from '../../testing/members'
+import { stack } from '../../testing/file-stack'
 
 const app = useApp()
 

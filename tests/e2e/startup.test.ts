@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../../backend/seed'
-import { expectScreen, localStorageEntries, signIn, signInCalls, startupRecord, useApp } from './app'
+import { expectScreen, localStorageEntries, signIn, signInCalls, startupRecord, useApp } from '../../testing/app'
 
 const app = useApp()
 

@@ -4,9 +4,9 @@
  */
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import type { JsonObject, JsonValue } from '../../protocol/records'
+import type { JsonObject, JsonValue } from '../protocol/records'
 import { barEntry, expectScreen, replyOf, screen, storedTokenOf, type App } from './app'
-import { isObject } from '../../protocol/json'
+import { isObject } from '../protocol/json'
 import { stack } from './file-stack'
 
 /** Where the app asks for a four-digit code: the number of the first of its four boxes `#redeem_code_<n>`. */

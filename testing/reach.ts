@@ -4,10 +4,10 @@
  * open. The browser tests that look at each screen and dialog share these tables.
  */
 import type { Frame, FrameLocator, Page } from 'playwright-core'
-import { DEMO_MEMBER, STAFF_CODE } from '../../backend/seed'
-import type { DialogId, ScreenId } from '../../app/shell/inventory'
+import { DEMO_MEMBER, STAFF_CODE } from '../backend/seed'
+import type { DialogId, ScreenId } from '../app/shell/inventory'
 import { barEntry, expectScreen, openRegister, registerFrameOf, screen, signIn, type App, type Member } from './app'
-import type { PageDialog } from '../../registration/form'
+import type { PageDialog } from '../registration/form'
 import { registerMember } from './members'
 import { heldCount, openCouponWhere, openRestaurantWhere, pressInDialog, pressSetting, toCurrentPin, toNewPin, toSettings, typeCode } from './moves'
 import { stack } from './file-stack'

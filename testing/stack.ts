@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { RELAY_PATHS } from '../../protocol/addresses'
+import { RELAY_PATHS } from '../protocol/addresses'
 
 export const HOST = '127.0.0.1'
 
-const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url))
+const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url))
 const SERVER_ENTRY = fileURLToPath(new URL('./stack-server.ts', import.meta.url))
 const START_TIMEOUT_MS = 30_000
 const CLOSE_TIMEOUT_MS = 5_000

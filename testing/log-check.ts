@@ -3,10 +3,10 @@
  * relay's replies to the app, and any text the app keeps or prints. Pure functions, so that each
  * check can be shown to fail.
  */
-import { DEMO_CREDENTIALS, DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from '../../backend/seed'
-import { ACTION_NAMES } from '../../protocol/actions'
-import { ENDPOINT_NAMES } from '../../protocol/backend-endpoints'
-import { FAILURE_CODES } from '../../relay/backend'
+import { DEMO_CREDENTIALS, DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from '../backend/seed'
+import { ACTION_NAMES } from '../protocol/actions'
+import { ENDPOINT_NAMES } from '../protocol/backend-endpoints'
+import { FAILURE_CODES } from '../relay/backend'
 
 /** A text that must never be written, with what it is for the report. */
 export interface Secret {

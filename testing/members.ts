@@ -1,6 +1,6 @@
 /** Members made for a test through the relay, as the registration page makes them. */
 import { randomUUID } from 'node:crypto'
-import type { LoginReply } from '../../protocol/records'
+import type { LoginReply } from '../protocol/records'
 import type { Member } from './app'
 
 type Reply = Record<string, unknown>

@@ -5,11 +5,11 @@
  * `app/` and `registration/`. A port of 0 is any free one: the servers then take theirs at once,
  * which no other process can take first, and the ready message names them.
  */
-import { DEMO_CREDENTIALS } from '../../backend/seed'
-import { readBackendSettings } from '../../backend/settings'
-import { startBackend } from '../../backend/start'
-import { startWebHost } from '../../webhost/server'
-import { readWebHostSettings } from '../../webhost/settings'
+import { DEMO_CREDENTIALS } from '../backend/seed'
+import { readBackendSettings } from '../backend/settings'
+import { startBackend } from '../backend/start'
+import { startWebHost } from '../webhost/server'
+import { readWebHostSettings } from '../webhost/settings'
 import type { StackPorts } from './stack'
 
 const HOST = '127.0.0.1'

@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, ConsoleMessage, Frame, FrameLocator, Locator, Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
-import { RELAY_PATHS } from '../../protocol/addresses'
+import { RELAY_PATHS } from '../protocol/addresses'
 import {
   isInertParseRefusal,
   launchBrowser,
