@@ -71,7 +71,7 @@ const allowed: readonly ImportCase[] = [
   { file: 'app/features/account/fixture.ts', from: '../../shell/dialogs' },
   { file: 'app/features/account/fixture.ts', from: '../../../ui/code-entry' },
   { file: 'app/features/account/fixture.ts', from: '../../../protocol/records' },
-  { file: 'app/shell/fixture.ts', from: '../store/device' },
+  { file: 'app/shell/fixture.ts', from: '../platform/device' },
   { file: 'app/shell/fixture.ts', from: '../../ui/focus-trap' },
   { file: 'ui/fixture.ts', from: '../protocol/actions' },
   { file: 'ui/fixture.ts', from: './focus-trap' },

@@ -1,4 +1,4 @@
-import { device } from '../store/device'
+import { device } from '../platform/device'
 import { closeAllDialogs, closeDialog, openDialog } from './dialogs'
 import { DIALOGS } from './inventory'
 import { currentScreen, goBack } from './navigation'

@@ -1,7 +1,7 @@
 import { parseJson } from '../../protocol/json'
 import { readProfile, type Texts } from '../../protocol/readers'
 import type { ProfileFields } from '../../protocol/records'
-import { device } from './device'
+import { device } from '../platform/device'
 
 /** Entries of the local store, kept in plain text. */
 export type LocalKey =

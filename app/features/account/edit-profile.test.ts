@@ -6,7 +6,7 @@ import { fakeOperations } from '../../shell/fake-operations'
 import { drawFrames } from '../../shell/frames'
 import { DIALOGS } from '../../shell/inventory'
 import { installOperations } from '../../shell/operations'
-import { installPlatform } from '../../store/device'
+import { installPlatform } from '../../platform/device'
 import { editProblem, finish_edit_profile, installEditProfile, reset_edit_profile_form, show_edit_profile, type EditForm } from './edit-profile'
 
 const FILLED: EditForm = {

@@ -13,7 +13,7 @@ import { confirmationProblem, passwordProblem, phoneProblem } from '../../../pro
 import { formattedText } from '../../../ui/formatted-text'
 import { screenState, setProfile } from '../../store/screen-state'
 import { readCredential, readLocal, readStoredProfile, removeLocal, writeCredential, writeLocal } from '../../store/stores'
-import { formatDate } from '../../store/format-date'
+import { formatDate } from '../../../ui/format-date'
 import { birthdayField, closeBirthdayPicker } from './birthday-picker'
 
 const NO_HOME = '生活地區'

@@ -6,7 +6,7 @@ import { fakeOperations } from '../../shell/fake-operations'
 import { drawFrames } from '../../shell/frames'
 import { DIALOGS } from '../../shell/inventory'
 import { installOperations } from '../../shell/operations'
-import { installPlatform } from '../../store/device'
+import { installPlatform } from '../../platform/device'
 import { setProfile } from '../../store/screen-state'
 import { installPin, reset_email, reset_forget_redeem_code, set_redeem_code, submit_confirm_redeem_code, submit_reset_redeem_code } from './pin'
 

@@ -8,7 +8,7 @@ import { currentScreen, fromTop, moveTo, onArrival } from '../../shell/navigatio
 import { ops } from '../../shell/operations'
 import { sendAction, storedToken } from '../../store/relay-client'
 import { setLists } from '../../store/screen-state'
-import { imageAddress } from '../../store/image-address'
+import { imageAddress } from '../../media/image-address'
 import { writeLocal } from '../../store/stores'
 import { entryTexts, restaurantEntry, type EntryTexts } from '../../../ui/restaurant-entry'
 import { atEnd, NEW_LIST, needsReload, onListEvent, type ListEvent, type ListState, type ListStep } from './paging'

@@ -8,7 +8,7 @@ import { readPageMessage } from '../../../protocol/registration-bridge'
 import { loadDocument } from '../../docs/docs'
 import { ops } from '../../shell/operations'
 import { busyEnd, busyStart } from '../../store/busy'
-import { logFailure } from '../../store/diagnostic-log'
+import { logFailure } from '../../platform/diagnostic-log'
 import { removeLocal, writeCredential, writeLocal } from '../../store/stores'
 import './registration-frame.css'
 

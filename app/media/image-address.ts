@@ -1,4 +1,4 @@
-import { SETTINGS } from './settings'
+import { SETTINGS } from '../store/settings'
 
 /**
  * The address of a media file named in a reply. The name is one path segment, encoded, so that

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { imageAddress } from './image-address'
-import { SETTINGS } from './settings'
+import { SETTINGS } from '../store/settings'
 
 describe('the address of a media file', () => {
   it.each([

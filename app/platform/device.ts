@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/definitions'
+import type { Platform } from './definitions'
 
 let current: Platform | undefined
 
