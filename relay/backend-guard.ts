@@ -10,7 +10,7 @@ import {
   type CircuitBreakerPolicy,
   type IBreaker,
 } from 'cockatiel'
-import { BackendFailure, type EndOfCalls } from './backend'
+import { BackendFailure, type EndOfCalls } from './backend-failure'
 import type { BreakerState } from './observer'
 
 /** How much backend work one process holds at once, and when it stops calling a failing backend. */

@@ -1,4 +1,4 @@
-import type { FailureKind } from './backend'
+import type { FailureKind } from './backend-failure'
 
 /**
  * What the relay tells its operators' instruments, apart from the log line. Each method is called

@@ -1,5 +1,6 @@
 import { isActionName, type ActionName } from '../protocol/actions'
-import { BackendFailure, callBudget, CallsAbandoned, createBackend, type Backend, type BackendClient, type CallScope } from './backend'
+import { callBudget, createBackend, type Backend, type BackendClient, type CallScope } from './backend'
+import { BackendFailure, CallsAbandoned } from './backend-failure'
 import { createBackendGuard } from './backend-guard'
 import { HANDLERS, type HandlerReply, type RegionNames } from './actions'
 import { fetchClient } from './fetch-client'

@@ -6,7 +6,7 @@
 import { DEMO_CREDENTIALS, DEMO_MEMBER, FRIEND_MEMBER, STAFF_CODE } from '../backend/seed'
 import { ACTION_NAMES } from '../protocol/actions'
 import { ENDPOINT_NAMES } from '../protocol/backend-endpoints'
-import { FAILURE_CODES } from '../relay/backend'
+import { FAILURE_CODES } from '../relay/backend-failure'
 
 /** A text that must never be written, with what it is for the report. */
 export interface Secret {

@@ -3,7 +3,7 @@
  * relay's load read at each scrape, and in a cluster's primary the workers' figures added up.
  */
 import { ACTION_NAMES } from '../protocol/actions'
-import { FAILURE_CODES } from '../relay/backend'
+import { FAILURE_CODES } from '../relay/backend-failure'
 import { ENDPOINT_NAMES } from '../protocol/backend-endpoints'
 import type { BreakerState, RelayLoad, RelayObserver } from '../relay/observer'
 import type { PrimaryObserver } from './cluster'
