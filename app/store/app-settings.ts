@@ -1,4 +1,4 @@
-import { REGISTRATION_PAGES, RELAY_PATHS } from '../../protocol/addresses'
+import { REGISTRATION_PAGES, RELAY_PATHS } from '../../protocol/addresses.ts'
 
 /** The app's settings, fixed for a build; each comes from a `MIVO_*` build variable or its default. */
 export interface AppSettings {
