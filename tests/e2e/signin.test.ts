@@ -45,6 +45,15 @@ async function tokenOfReply(session: App): Promise<unknown> {
   return (JSON.parse(await call.reply()) as { token?: unknown }).token
 }
 
+describe('the sign-in screen', () => {
+  it('asks for its logo, the largest thing it paints, at once and first, and the page describes itself', async () => {
+    const { page } = app()
+    const logo = page.locator('#pageone_login .signin-logo')
+    expect([await logo.getAttribute('loading'), await logo.getAttribute('fetchpriority')]).toEqual(['eager', 'high'])
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^MIVO HK 會員：.*兌換。$/)
+  })
+})
+
 describe('the sign-in checks', () => {
   // [what, message, e-mail, password]: only the first rule broken is told.
   it.each([

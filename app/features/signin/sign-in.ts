@@ -108,7 +108,7 @@ export async function logout(): Promise<void> {
 export function drawSignIn(): void {
   render(
     html`<div class="signin">
-      <img class="signin-logo" src=${logo} width="200" height="90" loading="lazy" alt="MIVO HK" />
+      <img class="signin-logo" src=${logo} width="200" height="90" loading="eager" fetchpriority="high" alt="MIVO HK" />
       <form class="signin-form" id="ui-login-form" novalidate>
         <label class="input-with-icon">
           <img src=${envelopeIcon} width="20" height="20" loading="lazy" alt="" />
