@@ -5,13 +5,13 @@ import {
   endingOf,
   failureOf,
   firstCleanSecond,
-  percentile,
   summarise,
   summedPeak,
   type BreakerChange,
   type Sent,
 } from './fault-figures'
 import { isMarked, kindOf, phaseAt, phaseWindow, type Plan } from './fault-plan'
+import { percentile } from './figures'
 
 describe('what a reply was', () => {
   it.each<[string, 'list' | 'detail', number, string, string]>([

@@ -4,6 +4,7 @@
  */
 import type { BreakerState } from '../relay/observer'
 import type { RequestKind, Window } from './fault-plan'
+import { percentile } from './figures'
 
 /** How a request ended: `ok`, `code <n>` (a relay error text), or what else it got. */
 export type Ending = string
@@ -29,14 +30,6 @@ export function failureOf(error: unknown): Ending {
   if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET') return 'reset'
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'unanswered'
   return `error ${code || (error instanceof Error ? error.name : 'unknown')}`
-}
-
-/** The nearest-rank percentile (`p` from 0 to 100); 0 of nothing. */
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return 0
-  const sorted = [...values].sort((a, b) => a - b)
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length))
-  return sorted[Math.min(rank, sorted.length) - 1] ?? 0
 }
 
 export interface Summary {
@@ -74,8 +67,8 @@ export function summarise(sent: readonly Sent[]): Summary {
   }
   return {
     requests: sent.length,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    p50: percentile(latencies, 50, 0),
+    p99: percentile(latencies, 99, 0),
     slowest: unanswered > 0 ? Infinity : Math.max(0, ...latencies),
     relayErrors,
     refusedOrReset,

@@ -17,7 +17,6 @@ import {
   breakerTimes,
   busiestShare,
   firstCleanSecond,
-  percentile,
   summarise,
   summedPeak,
   type BreakerChange,
@@ -28,7 +27,7 @@ import {
 import type { LoadOrder, LoadReport } from './fault-load'
 import { allClosedAt, scrapedPeak, startScraper, type Scrape } from './fault-metrics'
 import { epochNow, isMarked, kindOf, phaseWindow, requestBody, type Phase, type Plan } from './fault-plan'
-import { atMost, below, exactly, figure, runWhenMain, type Figure } from './figures'
+import { atMost, below, exactly, figure, percentile, runWhenMain, type Figure } from './figures'
 import { postForm } from './measure'
 import { startProbeHub, type ProbeHub } from './probe-hub'
 import { freePort, startProbed, startWebHostProbed } from './probed-server'
@@ -262,8 +261,8 @@ export async function benchFaults(note: (line: string) => void): Promise<Figure[
     const special: Partial<Record<keyof typeof PHASES, Figure[]>> = {
       stall: [
         figure(`${PHASES.stall.name}: share of the backend calls made that stalled`, calls > 0 ? (counts.stalled[stallIndex] ?? 0) / calls : 0, '', 2),
-        figure(`${PHASES.stall.name}: requests with no stalled call, latency p99`, percentile(stallLatencies(false), 99), 'ms', 0, below(TARGET_FAST_P99_MS)),
-        figure(`${PHASES.stall.name}: requests with a stalled call, latency p50`, percentile(stallLatencies(true), 50), 'ms', 0),
+        figure(`${PHASES.stall.name}: requests with no stalled call, latency p99`, percentile(stallLatencies(false), 99, 0), 'ms', 0, below(TARGET_FAST_P99_MS)),
+        figure(`${PHASES.stall.name}: requests with a stalled call, latency p50`, percentile(stallLatencies(true), 50, 0), 'ms', 0),
       ],
       freeze: [
         figure(`${PHASES.freeze.name}: workers whose breaker opened`, breakers.opened, '', 0, exactly(WORKERS)),

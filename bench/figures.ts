@@ -11,6 +11,14 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
+/** The nearest-rank percentile `p` (0 to 100) of `values`; `empty` when there are none. */
+export function percentile(values: readonly number[], p: number, empty = Number.NaN): number {
+  if (values.length === 0) return empty
+  const sorted = [...values].sort((a, b) => a - b)
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length))
+  return sorted[rank - 1] ?? empty
+}
+
 /** A bound the measured value must keep. */
 export interface Target {
   readonly bound: 'at least' | 'at most' | 'below' | 'exactly'

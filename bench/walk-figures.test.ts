@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { missingCount, nextFate, percentile, skippedPages, type Fate } from './walk-figures'
+import { percentile } from './figures'
+import { missingCount, nextFate, skippedPages, type Fate } from './walk-figures'
 import { seededRandom } from '../backend/seed'
 
 const draws = (random: () => number, count: number) => Array.from({ length: count }, random)

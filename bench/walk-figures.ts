@@ -16,14 +16,6 @@ export function nextFate(random: () => number, losses: Losses): Fate {
   return random() < losses.lose ? 'lose' : 'pass'
 }
 
-/** The nearest-rank percentile `p` (0 to 100) of `values`; NaN when there are none. */
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length))
-  return sorted[rank - 1] ?? Number.NaN
-}
-
 /** Pages below the last one that arrived that never arrived themselves: the list jumped over them. */
 export function skippedPages(arrived: readonly number[]): number {
   if (arrived.length === 0) return 0
