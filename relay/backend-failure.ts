@@ -47,6 +47,3 @@ export class CallsAbandoned extends Error {
     this.name = 'CallsAbandoned'
   }
 }
-
-/** Why a request's calls were ended: the reason its signal is aborted with. */
-export type EndOfCalls = 'time-up' | 'abandoned'

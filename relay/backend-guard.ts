@@ -10,7 +10,8 @@ import {
   type CircuitBreakerPolicy,
   type IBreaker,
 } from 'cockatiel'
-import { BackendFailure, type EndOfCalls } from './backend-failure'
+import { BackendFailure } from './backend-failure'
+import { callBudget } from './call-budget'
 import type { BreakerState } from './observer'
 
 /** How much backend work one process holds at once, and when it stops calling a failing backend. */
@@ -132,7 +133,7 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
       if (breaker.state === CircuitState.HalfOpen) throw refuse(endpoint, 'paused')
       // While open, a call past the pause is the probe, which gets a shorter limit of its own, its
       // wait for a place included.
-      const probe = breaker.state === CircuitState.Open ? probeLimit(signal, settings.breakerProbeMs) : undefined
+      const probe = breaker.state === CircuitState.Open ? callBudget(settings.breakerProbeMs, signal) : undefined
       const callSignal = probe?.signal ?? signal
       const running = breaker.execute(() => bulkhead.execute(() => call(callSignal), callSignal), callSignal)
       try {
@@ -153,21 +154,6 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
     },
     get breaker() {
       return STATE_NAMES[breaker.state]
-    },
-  }
-}
-
-/** The request's signal, ended sooner when `ms` have passed, as its own budget would be. */
-function probeLimit(request: AbortSignal, ms: number): { signal: AbortSignal; end: () => void } {
-  const controller = new AbortController()
-  const forward = () => { controller.abort(request.reason) }
-  request.addEventListener('abort', forward, { once: true })
-  const timer = setTimeout(() => { controller.abort('time-up' satisfies EndOfCalls) }, ms)
-  return {
-    signal: controller.signal,
-    end: () => {
-      clearTimeout(timer)
-      request.removeEventListener('abort', forward)
     },
   }
 }

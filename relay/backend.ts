@@ -1,32 +1,8 @@
-import { BackendFailure, CallsAbandoned, type EndOfCalls, type FailureKind } from './backend-failure'
+import { BackendFailure, CallsAbandoned, type FailureKind } from './backend-failure'
 import type { BackendGuard } from './backend-guard'
+import { callBudget, type CallBudget, type EndOfCalls } from './call-budget'
 import { multipartBody, type Field } from './multipart'
 import type { RelayObserver } from './observer'
-
-/** The time budget of one request, shared by all its backend calls. */
-export interface CallBudget {
-  readonly signal: AbortSignal
-  /** Ends the calls because the client went away. */
-  abandon(): void
-  /** Gives the budget up once the request is answered. */
-  end(): void
-}
-
-/** A budget of `ms` from now; the calls still running when it is spent end as timed out. */
-export function callBudget(ms: number): CallBudget {
-  const controller = new AbortController()
-  const timer = setTimeout(() => { controller.abort('time-up' satisfies EndOfCalls) }, ms)
-  return {
-    signal: controller.signal,
-    abandon() {
-      clearTimeout(timer)
-      controller.abort('abandoned' satisfies EndOfCalls)
-    },
-    end() {
-      clearTimeout(timer)
-    },
-  }
-}
 
 /** Where a call stands in its request: who asked for it, and when the request ends. */
 export interface CallScope {

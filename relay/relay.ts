@@ -1,5 +1,6 @@
 import { isActionName, type ActionName } from '../protocol/actions'
-import { callBudget, createBackend, type Backend, type BackendClient, type CallScope } from './backend'
+import { createBackend, type Backend, type BackendClient, type CallScope } from './backend'
+import { callBudget } from './call-budget'
 import { BackendFailure, CallsAbandoned } from './backend-failure'
 import { createBackendGuard } from './backend-guard'
 import { HANDLERS, type HandlerReply, type RegionNames } from './actions'
