@@ -6,6 +6,7 @@ import { createBackend } from './backend'
 import { createRelay } from './relay'
 import { CLIENTS, type TestClient } from './testing/clients'
 import { post, TEST_SETTINGS } from './testing/fake-backend'
+import { startFaultBackend } from './testing/fault-backend'
 import { createUndiciClient } from './undici-client'
 
 const servers: Server[] = []
@@ -39,13 +40,11 @@ async function listen(listener: RequestListener): Promise<string> {
   return (await listenWithSockets(listener)).base
 }
 
-/** A port on which nothing listens. */
+/** A port on which nothing listens, and which no other server is given meanwhile. */
 async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
+  const backend = await startFaultBackend()
+  await backend.plan('refuse')
+  return backend.port
 }
 
 async function ask(relay: ReturnType<typeof createRelay>, action = 'get_token'): Promise<string> {

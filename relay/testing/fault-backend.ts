@@ -1,4 +1,5 @@
 import { once } from 'node:events'
+import { readFile } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import type { RecordedCall } from './fake-backend'
@@ -33,6 +34,8 @@ export interface FaultBackend {
 }
 
 const CHUNK_BYTES = 64 * 1024
+// How many ports below the system's ephemeral range a backend picks from.
+const PRIVATE_PORTS = 10_000
 const TRICKLE_PIECES = 10
 
 export function answer(body: string, status = 200, type = 'application/json'): Extract<Behaviour, { kind: 'answer' }> {
@@ -145,6 +148,23 @@ export async function startFaultBackend(
     await once(server, 'listening')
   }
 
+  /**
+   * A port the system never hands out to a server asking for any port, nor to an outgoing
+   * connection, so that while this one refuses, no other test's server can take it and answer.
+   */
+  async function listenBelowEphemeral(): Promise<number> {
+    const low = await ephemeralLow()
+    for (;;) {
+      const port = low - 1 - Math.floor(Math.random() * PRIVATE_PORTS)
+      try {
+        await listen(port)
+        return (server.address() as AddressInfo).port
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+      }
+    }
+  }
+
   /** Ends a connection and waits until the client has closed its side too; one that keeps it open is cut. */
   async function endConnection(socket: Socket) {
     const closed = once(socket, 'close')
@@ -164,8 +184,7 @@ export async function startFaultBackend(
     stopping = false
   }
 
-  await listen(0)
-  const { port } = server.address() as AddressInfo
+  const port = await listenBelowEphemeral()
 
   return {
     url: `http://127.0.0.1:${port}/?r=api/`,
@@ -185,6 +204,13 @@ export async function startFaultBackend(
       timers.clear()
     },
   }
+}
+
+/** The lowest port the system gives out for "any port"; Linux's default where it does not say. */
+async function ephemeralLow(): Promise<number> {
+  const text = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '')
+  const low = Number(text.trim().split(/\s+/)[0])
+  return Number.isInteger(low) && low > PRIVATE_PORTS ? low : 32_768
 }
 
 async function fieldsOf(body: Buffer, type: string): Promise<[string, string][]> {
