@@ -10,6 +10,7 @@ import { benchAppStart } from './app-start'
 import { benchBackend } from './backend'
 import { benchFaults } from './faults'
 import { passed, reportMarkdown, reportTable, runBench, type Bench, type Outcome } from './figures'
+import { benchLighthouse } from './lighthouse'
 import { benchLoad } from './load'
 import { benchRelay } from './relay'
 import { benchScaling } from './scaling'
@@ -25,6 +26,7 @@ const BENCHMARKS: readonly { name: string; bench: Bench }[] = [
   { name: 'faults', bench: benchFaults },
   { name: 'app-start', bench: benchAppStart },
   { name: 'app-detail', bench: benchAppDetail },
+  { name: 'lighthouse', bench: benchLighthouse },
   { name: 'weak-network', bench: benchWeakNetwork },
 ]
 
