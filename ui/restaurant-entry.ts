@@ -21,13 +21,19 @@ export function entryTexts(value: JsonValue): EntryTexts | undefined {
 
 /**
  * One restaurant entry: logo, then name, district and cuisine; a tap opens the restaurant. Media
- * addresses are the caller's, since where media live is a setting of the build.
+ * addresses are the caller's, since where media live is a setting of the build. An entry in a list's
+ * first screenful loads its logo eagerly: it is in view at once, and often the largest paint.
  */
-export function restaurantEntry(entry: EntryTexts, open: (entry: EntryTexts) => void, mediaAddress: (file: string) => string): TemplateResult {
+export function restaurantEntry(
+  entry: EntryTexts,
+  open: (entry: EntryTexts) => void,
+  mediaAddress: (file: string) => string,
+  loading: 'eager' | 'lazy' = 'lazy',
+): TemplateResult {
   return html`<li class="restaurant-entry">
     <button type="button" class="entry-button" @click=${() => { open(entry) }}>
       <img class="entry-logo" src=${entry.logo ? mediaAddress(entry.logo) : nothing} width="64" height="64"
-        loading="lazy" decoding="async" alt="" />
+        loading=${loading} decoding="async" alt="" />
       <span class="entry-texts">
         <strong class="entry-name">${formattedText(entry.name)}</strong>
         <span class="entry-district">${formattedText(entry.district)}</span>

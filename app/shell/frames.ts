@@ -72,9 +72,11 @@ function headerIcon(icon: HeaderIcon | undefined): TemplateResult | typeof nothi
 function header(frame: ScreenFrame): TemplateResult {
   if (frame.header === 'drawn') return html`<header class="screen-header" id=${`${frame.id}-header`}></header>`
   if ('picture' in frame.header) {
-    const src = frame.header.picture === 'login' ? loginHeader : registerHeader
+    // The sign-in picture is the first screen's largest paint: asked for at once and first.
+    const login = frame.header.picture === 'login'
     return html`<header class="screen-header picture-header">
-      <img class="header-picture" src=${src} width="750" height="240" loading="lazy" alt="MIVO HK" />
+      <img class="header-picture" src=${login ? loginHeader : registerHeader} width="750" height="240"
+        loading=${login ? 'eager' : 'lazy'} fetchpriority=${login ? 'high' : nothing} alt="MIVO HK" />
       <div class="header-left">${headerIcon(frame.left)}</div>
       <div class="header-right">${headerIcon(frame.right)}</div>
     </header>`

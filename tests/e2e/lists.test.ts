@@ -258,13 +258,13 @@ describe('all offers right after signing in', () => {
     await expectDrawn(page, ALL, rows)
   })
 
-  it('shows each entry’s logo from the media server, with its size given and loaded lazily', async () => {
+  it('shows each entry’s logo from the media server, with its size given', async () => {
     const { page } = app()
     const rows = await rowsOf(lastCall(app(), LIST))
     const logos = await entries(page, ALL).evaluateAll((items) =>
       items.map((item) => {
         const logo = item.querySelector('img')
-        return logo && [logo.getAttribute('src'), logo.getAttribute('width'), logo.getAttribute('height'), logo.getAttribute('loading')]
+        return logo && [logo.getAttribute('src'), logo.getAttribute('width'), logo.getAttribute('height')]
       }),
     )
     const { mediaBaseUrl } = stack()
@@ -272,7 +272,6 @@ describe('all offers right after signing in', () => {
     for (const logo of logos) {
       expect(Number(logo?.[1])).toBeGreaterThan(0)
       expect(Number(logo?.[2])).toBeGreaterThan(0)
-      expect(logo?.[3]).toBe('lazy')
     }
   })
 
@@ -341,6 +340,9 @@ describe('the scroll paging of all offers', () => {
       await expectDrawn(page, ALL, pages.flat())
     }
     expect(pages.map((rows) => rows.length)).toEqual(PAGE_SIZES)
+    // The first screenful's logos are asked for at once, every later one lazily, whatever page brought it.
+    const loading = await entries(page, ALL).evaluateAll((items) => items.map((item) => item.querySelector('img')?.getAttribute('loading')))
+    expect(loading).toEqual(loading.map((_, index) => (index < 8 ? 'eager' : 'lazy')))
   })
 
   it('asks again for the page after the last at each further arrival at the end, which comes back empty and appends nothing', async () => {

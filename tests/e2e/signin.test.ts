@@ -46,10 +46,11 @@ async function tokenOfReply(session: App): Promise<unknown> {
 }
 
 describe('the sign-in screen', () => {
-  it('asks for its logo, the largest thing it paints, at once and first, and the page describes itself', async () => {
+  it('asks for its header picture, the largest thing it paints, and its logo at once and first, and the page describes itself', async () => {
     const { page } = app()
-    const logo = page.locator('#pageone_login .signin-logo')
-    expect([await logo.getAttribute('loading'), await logo.getAttribute('fetchpriority')]).toEqual(['eager', 'high'])
+    for (const picture of [page.locator('#pageone_login .header-picture'), page.locator('#pageone_login .signin-logo')]) {
+      expect([await picture.getAttribute('loading'), await picture.getAttribute('fetchpriority')]).toEqual(['eager', 'high'])
+    }
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^MIVO HK 會員：.*兌換。$/)
   })
 })

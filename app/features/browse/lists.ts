@@ -38,6 +38,9 @@ function categoryOfScreen(screen: ScreenId): Category | undefined {
   return CATEGORIES.find((c) => c.screen === screen)
 }
 
+/** The entries a phone shows of a list before any scroll. */
+const FIRST_SCREENFUL = 8
+
 const lists = new Map<TabType, ListState>(CATEGORIES.map((c) => [c.tab, NEW_LIST]))
 
 function stateOf(tab: TabType): ListState {
@@ -75,10 +78,12 @@ function handle(tab: TabType, event: ListEvent, entries?: readonly EntryTexts[])
   if (step.draw && entries) {
     const fragment = document.createDocumentFragment()
     const nothingFound = entries.length === 0 && event.kind === 'search-arrived'
+    const drawn = listElement(tab).childElementCount
+    const loading = (index: number) => (drawn + index < FIRST_SCREENFUL ? 'eager' : 'lazy')
     render(
       nothingFound
         ? html`<li class="empty-state">找不到相關餐廳</li>`
-        : html`${entries.map((entry) => restaurantEntry(entry, openRestaurant, imageAddress))}`,
+        : html`${entries.map((entry, index) => restaurantEntry(entry, openRestaurant, imageAddress, loading(index)))}`,
       fragment,
     )
     listElement(tab).append(fragment)
