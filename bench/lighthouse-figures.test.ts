@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { lighthouseFigures, lowAudits, type LighthouseReport } from './lighthouse-figures'
+import { foundItems, lighthouseFigures, lowAudits, type LighthouseReport } from './lighthouse-figures'
 
 type Audits = LighthouseReport['audits']
 
@@ -66,17 +66,37 @@ describe('the audits below 1', () => {
       report({ performance: 1, seo: 1 }, { 'dom-size': { title: 'Avoid an excessive DOM size', score: 0.5, displayValue: '825 elements' } }),
       report({ performance: 1, seo: 1 }, {
         'dom-size': { title: 'Avoid an excessive DOM size', score: 0.5, displayValue: '984 elements' },
-        'lcp-lazy-loaded': { title: 'Largest Contentful Paint image was lazily loaded', score: 0 },
+        'lcp-lazy-loaded': {
+          title: 'Largest Contentful Paint image was lazily loaded',
+          score: 0,
+          details: { type: 'table', items: [{ node: { type: 'node', snippet: '<img class="header-picture" loading="lazy">' } }] },
+        },
       }),
       report({ performance: 1, seo: 1 }, { 'dom-size': { title: 'Avoid an excessive DOM size', score: 0.4, displayValue: '1,024 elements' } }),
     ]
     expect(lowAudits(runs)).toEqual([
-      { id: 'lcp-lazy-loaded', title: 'Largest Contentful Paint image was lazily loaded', score: 0, runs: 1, of: 3, shown: '' },
-      { id: 'dom-size', title: 'Avoid an excessive DOM size', score: 0.4, runs: 3, of: 3, shown: '1,024 elements' },
+      { id: 'lcp-lazy-loaded', title: 'Largest Contentful Paint image was lazily loaded', score: 0, runs: 1, of: 3, shown: '', found: ['<img class="header-picture" loading="lazy">'] },
+      { id: 'dom-size', title: 'Avoid an excessive DOM size', score: 0.4, runs: 3, of: 3, shown: '1,024 elements', found: [] },
     ])
   })
 
   it('names none when every scored audit passed, leaving out the unscored and those of no category', () => {
     expect(lowAudits([report({ performance: 1, seo: 1 }, {})])).toEqual([])
+  })
+})
+
+describe('what an audit found', () => {
+  it.each<[string, object | undefined, string[]]>([
+    ['no details', undefined, []],
+    ['details without items', { type: 'debugdata' }, []],
+    [
+      'a message before an address, an address before markup',
+      { items: [{ description: 'Failed to load resource: 404', url: '/favicon.ico' }, { url: '/assets/index.css', totalBytes: 5049 }, { node: { snippet: '<img>' } }] },
+      ['Failed to load resource: 404', '/assets/index.css', '<img>'],
+    ],
+    ['items naming none of them left out', { items: [{ totalBytes: 1 }, null, 'text', { url: '' }, { url: '/a.js' }] }, ['/a.js']],
+    ['the first three only', { items: ['/1', '/2', '/3', '/4'].map((url) => ({ url })) }, ['/1', '/2', '/3']],
+  ])('%s', (_, details, expected) => {
+    expect(foundItems(details)).toEqual(expected)
   })
 })

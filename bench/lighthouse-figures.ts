@@ -7,7 +7,16 @@ import { atLeast, figure, median, type Figure } from './figures'
 /** The part of Lighthouse's result (its `lhr`) that the rows are made of. */
 export interface LighthouseReport {
   readonly categories: Readonly<Record<string, { readonly title: string; readonly score: number | null; readonly auditRefs: readonly { readonly id: string }[] }>>
-  readonly audits: Readonly<Record<string, { readonly title: string; readonly score: number | null; readonly numericValue?: number; readonly displayValue?: string }>>
+  readonly audits: Readonly<Record<string, LighthouseAudit>>
+}
+
+export interface LighthouseAudit {
+  readonly title: string
+  readonly score: number | null
+  readonly numericValue?: number
+  readonly displayValue?: string
+  /** What the audit found, in a shape of each audit's own. */
+  readonly details?: object
 }
 
 /** Lighthouse scores a category from 0 to 1; every one must reach the top. */
@@ -33,6 +42,28 @@ export interface LowAudit {
   readonly of: number
   /** What Lighthouse showed beside it in its lowest run (for example "1 resource found"). */
   readonly shown: string
+  /** The first few things it found in that run: a message, an address or an element's markup each. */
+  readonly found: readonly string[]
+}
+
+/** Things named of an audit's findings, at most. */
+const FOUND_ITEMS = 3
+
+const textAt = (value: object, key: string): string | undefined => {
+  const found: unknown = Reflect.get(value, key)
+  return typeof found === 'string' && found !== '' ? found : undefined
+}
+
+/** The first few findings of an audit, each as its message, its address or its element's markup. */
+export function foundItems(details: object | undefined): string[] {
+  const items: unknown = details === undefined ? undefined : Reflect.get(details, 'items')
+  if (!Array.isArray(items)) return []
+  return items.flatMap((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return []
+    const node: unknown = Reflect.get(item, 'node')
+    const said = textAt(item, 'description') ?? textAt(item, 'url') ?? (typeof node === 'object' && node !== null ? textAt(node, 'snippet') : undefined)
+    return said === undefined ? [] : [said]
+  }).slice(0, FOUND_ITEMS)
 }
 
 /**
@@ -49,7 +80,7 @@ export function lowAudits(reports: readonly LighthouseReport[]): LowAudit[] {
     })
     const lowest = low.reduce<(typeof low)[number] | undefined>((worst, audit) => (worst === undefined || audit.score < worst.score ? audit : worst), undefined)
     if (lowest === undefined) continue
-    found.push({ id, title: lowest.title, score: lowest.score, runs: low.length, of: reports.length, shown: lowest.displayValue ?? '' })
+    found.push({ id, title: lowest.title, score: lowest.score, runs: low.length, of: reports.length, shown: lowest.displayValue ?? '', found: foundItems(lowest.details) })
   }
   return found.sort((a, b) => a.score - b.score || a.id.localeCompare(b.id))
 }

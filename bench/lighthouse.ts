@@ -96,7 +96,16 @@ async function launchChromium(profileDir: string): Promise<DebuggableChromium> {
 
 /** One Lighthouse run of `url`, in a new tab of the browser's own profile. */
 async function audit(port: number, url: string, keepStorage: boolean): Promise<LighthouseReport> {
-  const run = lighthouse(url, { port, hostname: HOST, output: 'json', logLevel: 'error', disableStorageReset: keepStorage })
+  // Named though they are Lighthouse's defaults, so that a later default cannot change what is measured.
+  const run = lighthouse(url, {
+    port,
+    hostname: HOST,
+    formFactor: 'mobile',
+    throttlingMethod: 'simulate',
+    output: 'json',
+    logLevel: 'error',
+    disableStorageReset: keepStorage,
+  })
   const result = await within(run, RUN_TIMEOUT_MS, `Lighthouse on ${url}`)
   if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
@@ -122,6 +131,24 @@ async function inProfile(port: number, origin: string, use: (page: Page) => Prom
   }
 }
 
+/** The sign-in screen in a fresh profile, then all offers once the demo member is stored in it. */
+async function auditBoth(port: number, origin: string, note: (line: string) => void): Promise<Figure[]> {
+  const url = `${origin}/`
+  const signIn = await auditScreen('sign-in', () => audit(port, url, false), note)
+  await inProfile(port, origin, async (page) => {
+    await signInDemo(page)
+    await page.locator('#pageone_alloffers').waitFor({ timeout: WAIT_MS })
+  })
+  const allOffers = await auditScreen('all offers', () => audit(port, url, true), note)
+  // Had the runs lost the member, they would have audited the sign-in screen instead.
+  await inProfile(port, origin, async (page) => {
+    await page.locator('#pageone_alloffers').waitFor({ timeout: WAIT_MS }).catch(() => {
+      throw new Error('the demo member was no longer stored after the all-offers runs')
+    })
+  })
+  return [...signIn, ...allOffers]
+}
+
 async function auditScreen(screen: string, runs: () => Promise<LighthouseReport>, note: (line: string) => void): Promise<Figure[]> {
   const reports: LighthouseReport[] = []
   for (let run = 1; run <= RUNS; run++) {
@@ -130,6 +157,7 @@ async function auditScreen(screen: string, runs: () => Promise<LighthouseReport>
   }
   for (const low of lowAudits(reports)) {
     note(`  ${screen}: ${low.id} ${low.score.toFixed(2)} (below 1 in ${String(low.runs)} of ${String(low.of)}): ${low.title}${low.shown === '' ? '' : ` – ${low.shown}`}`)
+    for (const item of low.found) note(`    ${item}`)
   }
   return lighthouseFigures(screen, reports)
 }
@@ -137,27 +165,19 @@ async function auditScreen(screen: string, runs: () => Promise<LighthouseReport>
 export const benchLighthouse: Bench = async (note) => {
   note('lighthouse bench: building the app and starting the backend and the web host')
   const stack = await startStack()
-  const profileDir = await mkdtemp(join(tmpdir(), 'mivo-lighthouse-'))
   try {
-    const browser = await launchChromium(profileDir)
+    const profileDir = await mkdtemp(join(tmpdir(), 'mivo-lighthouse-'))
     try {
-      const url = `${stack.origin}/`
-      const signIn = await auditScreen('sign-in', () => audit(browser.port, url, false), note)
-      await inProfile(browser.port, stack.origin, async (page) => {
-        await signInDemo(page)
-        await page.locator('#pageone_alloffers').waitFor({ timeout: WAIT_MS })
-      })
-      const allOffers = await auditScreen('all offers', () => audit(browser.port, url, true), note)
-      // The member must still be stored after the runs, or they audited the sign-in screen again.
-      await inProfile(browser.port, stack.origin, async (page) => {
-        await page.locator('#pageone_alloffers').waitFor({ timeout: WAIT_MS })
-      })
-      return [...signIn, ...allOffers]
+      const browser = await launchChromium(profileDir)
+      try {
+        return await auditBoth(browser.port, stack.origin, note)
+      } finally {
+        await browser.close()
+      }
     } finally {
-      await browser.close()
+      await rm(profileDir, { recursive: true, force: true })
     }
   } finally {
-    await rm(profileDir, { recursive: true, force: true })
     await stack.close()
   }
 }
