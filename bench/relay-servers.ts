@@ -1,9 +1,11 @@
 /**
- * One server of the relay benchmark, forked by bench/relay.ts as `relay-servers.ts <role> <backendUrl> [redisUrl]`:
- * the relay behind its rate limits (counted in memory, or in Redis), or a bare pass-through over
+ * One server of the relay benchmark, forked by bench/relay.ts as `relay-servers.ts <role> <backendUrl> <redisUrl>`:
+ * the relay with the guards its role names (bench/relay-roles.ts), or a bare pass-through over
  * undici's `Pool` or over the global `fetch`. Each runs in its own process so the load generator and
  * the fake backend never share the measured server's event loop.
  */
+// Its CPU and requests, for the benchmark's probe hub.
+import './probe'
 import { createServer, type Server } from 'node:http'
 import { text } from 'node:stream/consumers'
 import { Pool } from 'undici'
@@ -11,12 +13,14 @@ import { DEMO_CREDENTIALS } from '../backend/seed'
 import { createRelay } from '../relay/relay'
 import { readRelaySettings } from '../relay/settings'
 import { createUndiciClient } from '../relay/undici-client'
+import { Registry } from 'prom-client'
+import { createHostLog } from '../webhost/host-log'
+import { createRelayMetrics } from '../webhost/metrics'
 import { DEFAULT_RATE_LIMITS, rateLimitAdmission } from '../webhost/rate-limit'
-import { createRateLimitStore, type StoreKind } from '../webhost/rate-limit-store'
+import { createRateLimitStore } from '../webhost/rate-limit-store'
 import { relayListener } from '../webhost/relay-listener'
+import { RELAY_ROLES, type RelayGuards, type RelayRole } from './relay-roles'
 import { HOST, reportToParent } from './server-process'
-
-export type Role = 'relay' | 'relay-redis' | 'undici' | 'fetch'
 
 /** The relay's own pool size, so that the bare server holds as many backend connections. */
 const POOL_CONNECTIONS = 128
@@ -83,19 +87,25 @@ function startBare(backendUrl: string, post: Post): Server {
   }).listen(0, HOST)
 }
 
-async function startRelay(backendUrl: string, store: StoreKind): Promise<Server> {
+const isRelayRole = (role: string): role is RelayRole => role in RELAY_ROLES
+
+async function startRelay(backendUrl: string, redisUrl: string, guards: RelayGuards): Promise<Server> {
   // Only the backend address is set, so stray RELAY_* variables cannot change the run.
   const settings = readRelaySettings({ RELAY_BACKEND_URL: backendUrl }, DEMO_CREDENTIALS)
-  const limits = createRateLimitStore(store)
-  await limits.ready
+  const limits = guards.limits ? createRateLimitStore({ kind: 'redis', url: redisUrl }) : undefined
+  await limits?.ready
+  const metrics = guards.metrics ? createRelayMetrics(new Registry()) : undefined
   const relay = createRelay({
     settings,
-    client: createUndiciClient(),
-    // One console line per request would measure the terminal rather than the relay.
-    log: () => undefined,
+    // As the web host makes its calls, and writes its log.
+    client: createUndiciClient({ connections: settings.guard.maxInFlight }),
+    log: createHostLog().relay,
     // The web host's limits, so that the actions outside them show what they cost.
-    admit: rateLimitAdmission(DEFAULT_RATE_LIMITS, limits),
+    ...(limits === undefined ? {} : { admit: rateLimitAdmission(DEFAULT_RATE_LIMITS, limits) }),
+    ...(metrics === undefined ? {} : { observe: metrics.observer }),
+    ...(guards.bulkhead ? {} : { unguarded: true }),
   })
+  metrics?.watch(() => relay.load())
   // Served as the web host serves its relay paths.
   const serveRelay = relayListener(relay, () => false)
   return createServer((request, response) => void serveRelay(request, response)).listen(0, HOST)
@@ -103,10 +113,9 @@ async function startRelay(backendUrl: string, store: StoreKind): Promise<Server>
 
 async function start(role: string, backendUrl: string | undefined, redisUrl: string | undefined): Promise<Server> {
   if (!backendUrl) throw new Error(`${role} needs the backend URL`)
-  if (role === 'relay') return startRelay(backendUrl, { kind: 'memory' })
-  if (role === 'relay-redis') {
-    if (!redisUrl) throw new Error('relay-redis needs the Redis URL')
-    return startRelay(backendUrl, { kind: 'redis', url: redisUrl })
+  if (isRelayRole(role)) {
+    if (!redisUrl) throw new Error(`${role} needs the Redis URL`)
+    return startRelay(backendUrl, redisUrl, RELAY_ROLES[role])
   }
   if (role === 'undici') return startBare(backendUrl, undiciPost(backendUrl))
   if (role === 'fetch') return startBare(backendUrl, fetchPost)

@@ -1,18 +1,21 @@
 /**
- * Relay throughput against bare pass-throughs: the real web host and relay (its backend calls over
- * undici) behind its rate limits, counted in memory and, in a row of its own, in a Redis the bench
- * starts; a plain node:http server doing the same backend calls over undici's `Pool` with no logic;
- * and the same over the global `fetch`; each in a process of its own in front of one fast fake backend.
+ * Relay throughput against bare pass-throughs: the relay served as the web host serves it (its
+ * backend calls over undici, its log through the host's logger) with every guard on (the rate
+ * limits counted in a Redis the bench starts, the bulkhead and breaker, the metrics), and with each
+ * guard off in turn and all off, to show what each costs; a plain node:http server doing the same
+ * backend calls over undici's `Pool` with no logic; and the same over the global `fetch`; each in a
+ * process of its own in front of one fast fake backend, each process's CPU read by bench/probe.ts.
  */
 import { fileURLToPath } from 'node:url'
 import type { RestaurantRow } from '../protocol/records'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { atLeast, below, exactly, figure, ratio, runWhenMain, type Figure } from './figures'
 import { busiestGenerator, failedRequests, measure, member, parseJson, postForm, startGenerators, type Generators, type Load } from './measure'
-import { startProbeHub } from './probe-hub'
+import { startProbeHub, type ProbeHub } from './probe-hub'
 import { FAKE_BACKEND_WORKERS, startFakeBackend, type ProbedServer } from './probed-server'
 import { COUPON_DETAIL_REPLY, DISH_TYPES, DISTRICTS, nameOf, RESTAURANTS, RESTAURANT_LIST_REPLY } from './relay-data'
-import type { Role } from './relay-servers'
+import { listFloorMicros } from './json-floor'
+import { RELAY_ROLES, type Role } from './relay-roles'
 import { forkServer, HOST, type ServerProcess } from './server-process'
 import { startRedisServer } from '../webhost/testing/redis-server'
 
@@ -21,24 +24,40 @@ const WARMUP_SECONDS = 2
 /** Seconds measured in each turn of a case. */
 const MEASURED_SECONDS = 3
 /**
- * The servers take turns, forwards then backwards, twice, so that a drift of a shared machine over
- * the minutes weighs on all alike.
+ * The servers take turns, forwards then backwards, so that a drift of a shared machine over the
+ * minutes weighs on all alike.
  */
-const ORDER: readonly Role[] = ['relay', 'relay-redis', 'undici', 'fetch']
-const TURNS: readonly (readonly Role[])[] = [ORDER, [...ORDER].reverse(), ORDER, [...ORDER].reverse()]
-/** The relay's req/s over the bare undici pass-through's, by case. */
-const TARGET_RATIOS = { list: 0.5, 'pass-through': 0.7 } as const
+const ORDER: readonly Role[] = ['relay', 'no-limits', 'no-bulkhead', 'no-metrics', 'all-off', 'undici', 'fetch']
+const TURNS: readonly (readonly Role[])[] = [ORDER, [...ORDER].reverse()]
+/** The relay's req/s, every guard on, over the bare undici pass-through's, by case. */
+const TARGET_RATIOS = { list: 0.7, 'pass-through': 0.85 } as const
 const TARGET_P99_MS = 50
 /** Fake backend processes: it must keep up with the bare pass-through's two calls per request. */
 const GENERATORS = 2
+const PROBE_WAIT_MS = 10_000
 
 const PATH = RELAY_PATHS[0]
 const LIST_BODY = 'action=get_restlist_android&offset=0&token=t&tab_type=all'
 const PASS_BODY = 'action=get_coupon_detail&token=t&coupon_id=1'
 const SERVERS_ENTRY = fileURLToPath(new URL('./relay-servers.ts', import.meta.url))
 
-const NAMES: Record<Role, string> = { relay: 'relay', 'relay-redis': 'relay, limits in Redis', undici: 'bare undici', fetch: 'bare fetch' }
-const isRelay = (role: Role) => role === 'relay' || role === 'relay-redis'
+const NAMES: Record<Role, string> = {
+  relay: 'relay, every guard on',
+  'no-limits': 'relay, rate limits off',
+  'no-bulkhead': 'relay, bulkhead and breaker off',
+  'no-metrics': 'relay, metrics off',
+  'all-off': 'relay, every guard off',
+  undici: 'bare undici',
+  fetch: 'bare fetch',
+}
+const isRelay = (role: Role) => role in RELAY_ROLES
+/** What each guard costs: the relay with every guard on less the relay with that one off. */
+const GUARD_ROWS: readonly [string, Role][] = [
+  ['the rate limits', 'no-limits'],
+  ['the bulkhead and breaker', 'no-bulkhead'],
+  ['the metrics', 'no-metrics'],
+  ['every guard', 'all-off'],
+]
 
 const urlOf = (server: ServerProcess) => `http://${HOST}:${server.port}${PATH}`
 
@@ -68,6 +87,8 @@ function sameBytes(expected: string): (text: string) => string | undefined {
 
 interface Case {
   name: string
+  /** The server's processes at the probe hub. */
+  label: string
   server: ServerProcess
   body: string
   /** Why a reply is wrong, or undefined when it is right. */
@@ -92,6 +113,8 @@ interface Figures {
   serverLoop: number
   backendLoop: number
   loaderLoop: number
+  /** The server process's CPU, in µs of one core per request. */
+  cpuMicros: number
 }
 
 function loadOf(c: Case): Load {
@@ -104,11 +127,27 @@ function loadOf(c: Case): Load {
   }
 }
 
-async function measureCase(c: Case, generators: Generators, backend: ProbedServer): Promise<Figures> {
-  const { result, servers } = await measure(loadOf(c), generators, [c.server, backend], WARMUP_SECONDS, MEASURED_SECONDS)
+/** The probe of the server's process, read with the server's own figures over the same seconds. */
+function probeOf(hub: ProbeHub, label: string) {
+  let cpuCores = 0
+  return {
+    async stats() {
+      const [load] = await hub.loads(label)
+      if (load === undefined) throw new Error(`${label}: no probe`)
+      cpuCores = load.cpuCores
+      return { type: 'stats' as const, handled: load.requests, eventLoopUtilization: load.eventLoopUtilization }
+    },
+    cpuCores: () => cpuCores,
+  }
+}
+
+async function measureCase(c: Case, generators: Generators, backend: ProbedServer, hub: ProbeHub): Promise<Figures> {
+  const probe = probeOf(hub, c.label)
+  const { result, servers } = await measure(loadOf(c), generators, [c.server, backend, probe], WARMUP_SECONDS, MEASURED_SECONDS)
   const [server, back] = servers
   if (!server || !back) throw new Error(`${c.name}: no server figures`)
   return {
+    cpuMicros: result.requestsPerSecond > 0 ? (probe.cpuCores() * 1e6) / result.requestsPerSecond : 0,
     requestsPerSecond: result.requestsPerSecond,
     p50: result.p50,
     p99: result.p99,
@@ -133,6 +172,7 @@ function overTurns(turns: readonly Figures[]): Figures {
     p99: worst((f) => f.p99),
     failed: turns.reduce((sum, f) => sum + f.failed, 0),
     backendCallsPerRequest: mean((f) => f.backendCallsPerRequest),
+    cpuMicros: mean((f) => f.cpuMicros),
     serverLoop: worst((f) => f.serverLoop),
     backendLoop: worst((f) => f.backendLoop),
     loaderLoop: worst((f) => f.loaderLoop),
@@ -146,25 +186,28 @@ function caseFigures(label: string, role: Role, f: Figures): Figure[] {
     figure(`${name} latency p50, mean of turns`, f.p50, 'ms', 1),
     figure(`${name} latency p99, worst turn`, f.p99, 'ms', 1, role === 'relay' ? below(TARGET_P99_MS) : undefined),
     figure(`${name} failed requests`, f.failed, '', 0, exactly(0)),
+    figure(`${name} CPU per request, µs of one core`, f.cpuMicros, 'µs', 1),
   ]
 }
 
 function loopNote(name: string, f: Figures): string {
   return (
-    `relay bench: ${name}: ${f.requestsPerSecond.toFixed(0)} req/s, p99 ${f.p99} ms, ${f.backendCallsPerRequest.toFixed(2)} backend calls per request; ` +
+    `relay bench: ${name}: ${f.requestsPerSecond.toFixed(0)} req/s, p99 ${f.p99} ms, ${f.cpuMicros.toFixed(0)} µs of CPU and ${f.backendCallsPerRequest.toFixed(2)} backend calls per request; ` +
     `event-loop utilization: server ${f.serverLoop.toFixed(2)}, busiest backend process ${f.backendLoop.toFixed(2)}, busiest generator ${f.loaderLoop.toFixed(2)}`
   )
 }
 
 /** Runs the relay benchmark; progress and the servers' loads go to `note`. */
 export async function benchRelay(note: (line: string) => void): Promise<Figure[]> {
+  // Before any server runs, so that nothing else shares the machine's cores with it.
+  const floor = await listFloorMicros()
   const hub = await startProbeHub()
   const started: { close(): Promise<void> }[] = []
   try {
     note(
       `relay bench: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${WARMUP_SECONDS} s warm-up (not counted), ` +
         `${MEASURED_SECONDS} s measured per turn, each case in ${TURNS.length} turns; the fake backend (${FAKE_BACKEND_WORKERS} processes), ` +
-        'the relay (its log a no-op) and each bare server in processes of their own',
+        'each relay (its log through the web host\'s logger, to /dev/null) and each bare server in processes of their own',
     )
     const backend = await startFakeBackend(hub)
     started.push(backend)
@@ -173,19 +216,24 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
     started.push({ close: () => redis.stop() })
     const servers = {} as Record<Role, ServerProcess>
     for (const role of ORDER) {
-      servers[role] = await forkServer(SERVERS_ENTRY, [role, backendUrl, redis.url], { name: NAMES[role] })
+      // The server's probe reports to the hub under its name; the fork takes this environment.
+      Object.assign(process.env, hub.env(NAMES[role]))
+      servers[role] = await forkServer(SERVERS_ENTRY, [role, backendUrl, redis.url], { name: NAMES[role], stdout: 'ignore' })
       started.push(servers[role])
+      await hub.waitFor(NAMES[role], 1, PROBE_WAIT_MS)
     }
+    for (const name of Object.keys(hub.env(''))) Reflect.deleteProperty(process.env, name)
     const generators = await startGenerators(GENERATORS)
     started.push(generators)
 
     const cases = {
       list: (role: Role): Case =>
         isRelay(role)
-          ? { name: `${NAMES[role]} list`, server: servers[role], body: LIST_BODY, problem: relayListProblem, head: '[{' }
-          : { name: `${NAMES[role]} list`, server: servers[role], body: LIST_BODY, problem: sameBytes(RESTAURANT_LIST_REPLY), head: RESTAURANT_LIST_REPLY.slice(0, 16) },
+          ? { name: `${NAMES[role]} list`, label: NAMES[role], server: servers[role], body: LIST_BODY, problem: relayListProblem, head: '[{' }
+          : { name: `${NAMES[role]} list`, label: NAMES[role], server: servers[role], body: LIST_BODY, problem: sameBytes(RESTAURANT_LIST_REPLY), head: RESTAURANT_LIST_REPLY.slice(0, 16) },
       'pass-through': (role: Role): Case => ({
         name: `${NAMES[role]} pass-through`,
+        label: NAMES[role],
         server: servers[role],
         body: PASS_BODY,
         problem: sameBytes(COUPON_DETAIL_REPLY),
@@ -200,7 +248,7 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
       for (const turn of TURNS) {
         for (const role of turn) {
           const c = caseOf(role)
-          const f = await measureCase(c, generators, backend)
+          const f = await measureCase(c, generators, backend, hub)
           note(loopNote(c.name, f))
           measured[role].push(f)
         }
@@ -212,10 +260,15 @@ export async function benchRelay(note: (line: string) => void): Promise<Figure[]
         // Far below 1: neither the fake backend nor the generators held any server back.
         figure(`${label}: fake backend event-loop utilization, busiest process, worst turn`, all.backendLoop, '', 2),
         figure(`${label}: load generator event-loop utilization, busiest, worst turn`, all.loaderLoop, '', 2),
-        ratio(`${label}: relay req/s ÷ bare undici req/s`, of.relay.requestsPerSecond, of.undici.requestsPerSecond, atLeast(TARGET_RATIOS[label])),
-        ratio(`${label}: relay req/s ÷ bare fetch req/s`, of.relay.requestsPerSecond, of.fetch.requestsPerSecond),
-        ratio(`${label}: relay, limits in Redis, req/s ÷ bare undici req/s`, of['relay-redis'].requestsPerSecond, of.undici.requestsPerSecond),
+        ratio(`${label}: relay, every guard on, req/s ÷ bare undici req/s`, of.relay.requestsPerSecond, of.undici.requestsPerSecond, atLeast(TARGET_RATIOS[label])),
+        ratio(`${label}: relay, every guard on, req/s ÷ bare fetch req/s`, of.relay.requestsPerSecond, of.fetch.requestsPerSecond),
+        ...GUARD_ROWS.flatMap(([guard, role]) => [
+          ratio(`${label}: ${NAMES[role]}, req/s ÷ bare undici req/s`, of[role].requestsPerSecond, of.undici.requestsPerSecond),
+          figure(`${label}: CPU of ${guard}, µs per request (every guard on less ${NAMES[role]})`, of.relay.cpuMicros - of[role].cpuMicros, 'µs', 1),
+        ]),
+        figure(`${label}: relay's CPU per request over the bare undici server's, µs`, of.relay.cpuMicros - of.undici.cpuMicros, 'µs', 1),
       )
+      if (label === 'list') figures.push(figure('list: JSON floor in-process (both replies parsed, 20 rows written), µs of one core', floor, 'µs', 1))
     }
     return figures
   } finally {

@@ -1,5 +1,6 @@
 import { HEALTH_PATH, RELAY_PATHS } from '../protocol/addresses'
 import { readFormBody, readMaxBodyBytes } from '../relay/inbound'
+import { consoleLog } from '../relay/log-record'
 import { createRelay, type Relay } from '../relay/relay'
 import { readRelaySettings, type RelayCredentials } from '../relay/settings'
 import { COMMON_HEADERS } from '../webhost/common-headers'
@@ -29,7 +30,8 @@ function relayFor(bindings: Record<string, string>) {
   const maxBodyBytes = readMaxBodyBytes(bindings)
   const key = JSON.stringify([settings, maxBodyBytes])
   if (built?.key !== key) {
-    built = { key, relay: createRelay({ settings, log: (line) => { console.log(line) } }), maxBodyBytes }
+    // Each record a JSON line on the Worker's console, as the web host writes them.
+    built = { key, relay: createRelay({ settings, log: consoleLog }), maxBodyBytes }
   }
   return built
 }

@@ -163,15 +163,15 @@ describe('the Worker in workerd', () => {
     expect(backend.calls.length).toBe(from)
   })
 
-  it('writes the relay log line to the console, without the password, token or app secret', async () => {
+  it('writes the relay log record to the console as a JSON line, without the password, token or app secret', async () => {
     const { workerd } = running()
     await running().backend.plan({})
     const from = workerd.stdout().length
     await ask({ action: 'login', usrname: 'a@b.test', psw: 'pw-SECRET', token: 'tok-SECRET' })
     await ask({ action: 'get_token' })
-    await expect.poll(() => workerd.stdout().slice(from)).toMatch(/relay action=get_token calls=auth outcome=passed ms=\d+/)
+    await expect.poll(() => workerd.stdout().slice(from)).toMatch(/\{"msg":"relay request","action":"get_token","calls":"auth","outcome":"passed","ms":\d+\}\n/)
     const written = workerd.stdout().slice(from)
-    expect(written).toMatch(/relay action=login calls=login outcome=passed ms=\d+/)
+    expect(written).toMatch(/\{"msg":"relay request","action":"login","calls":"login","outcome":"passed","ms":\d+\}\n/)
     for (const secret of ['pw-SECRET', 'tok-SECRET', TEST_SETTINGS.appSecret]) expect(written).not.toContain(secret)
   })
 })

@@ -8,6 +8,7 @@ import { createRelay, type Relay } from './relay'
 import { answer, startFaultBackend, type FaultBackend } from './testing/fault-backend'
 import { post, TEST_SETTINGS } from './testing/fake-backend'
 import { createUndiciClient, type UndiciClient } from './undici-client'
+import { asLine } from './testing/log-lines'
 
 const REGION = '{"status":"Y","district_list":[],"dish_type_list":[]}'
 const TIMED_OUT = 'Error: "The operation was aborted due to timeout" - Code: 28'
@@ -31,7 +32,7 @@ function relayOver(client: BackendClient, backendUrl: string, timeoutMs: number,
   const relay = createRelay({
     settings: { ...TEST_SETTINGS, backendUrl, timeoutMs, guard: { ...DEFAULT_GUARD_SETTINGS, ...guard } },
     client,
-    log: (line) => lines.push(line),
+    log: (record) => lines.push(asLine(record)),
   })
   return { relay, lines }
 }

@@ -7,11 +7,12 @@ import {
   ConsecutiveBreaker,
   handleWhen,
   SamplingBreaker,
+  TaskCancelledError,
   type CircuitBreakerPolicy,
   type IBreaker,
 } from 'cockatiel'
 import { BackendFailure } from './backend-failure'
-import { callBudget } from './call-budget'
+import { callBudget, type CallSignal } from './call-budget'
 import type { BreakerState } from './observer'
 
 /** How much backend work one process holds at once, and when it stops calling a failing backend. */
@@ -96,7 +97,7 @@ export interface BackendGuard {
    * `paused`. `ended` names the end of a signal (the request's time budget, or its client gone): a
    * call still waiting for a place then rejects with it instead of waiting on.
    */
-  run<T>(endpoint: string, signal: AbortSignal, ended: (signal: AbortSignal) => Error, call: (signal: AbortSignal) => Promise<T>): Promise<T>
+  run<T>(endpoint: string, signal: CallSignal, ended: (signal: CallSignal) => Error, call: (signal: CallSignal) => Promise<T>): Promise<T>
   readonly calls: number
   readonly queued: number
   readonly breaker: BreakerState
@@ -135,7 +136,14 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
       // wait for a place included.
       const probe = breaker.state === CircuitState.Open ? callBudget(settings.breakerProbeMs, signal) : undefined
       const callSignal = probe?.signal ?? signal
-      const running = breaker.execute(() => bulkhead.execute(() => call(callSignal), callSignal), callSignal)
+      // Cockatiel takes only a Web signal, so the call's own is watched here: a call whose place
+      // comes after its end is not made, and the breaker does not count it.
+      const running = breaker.execute(() =>
+        bulkhead.execute(() => {
+          if (callSignal.aborted) throw new TaskCancelledError()
+          return call(callSignal)
+        }),
+      )
       try {
         return await untilEnded(running, callSignal, () => ended(callSignal))
       } catch (error) {
@@ -162,7 +170,7 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
  * The call's outcome, or `ended()` as soon as the signal aborts: a call waiting in the queue is not
  * waited for past its request's end. Its own outcome, whenever it comes, is then dropped.
  */
-function untilEnded<T>(running: Promise<T>, signal: AbortSignal, ended: () => Error): Promise<T> {
+function untilEnded<T>(running: Promise<T>, signal: CallSignal, ended: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => { reject(ended()) }
     signal.addEventListener('abort', onAbort, { once: true })

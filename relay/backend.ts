@@ -1,6 +1,6 @@
 import { BackendFailure, CallsAbandoned, type FailureKind } from './backend-failure'
 import type { BackendGuard } from './backend-guard'
-import { callBudget, type CallBudget, type EndOfCalls } from './call-budget'
+import { callBudget, type CallBudget, type CallSignal, type EndOfCalls } from './call-budget'
 import { multipartBody, type Field } from './multipart'
 import type { RelayObserver } from './observer'
 
@@ -9,7 +9,7 @@ export interface CallScope {
   /** The client's address, for the `X-Forwarded-For` header; empty when unknown, and then no header is sent. */
   client?: string
   /** The request's budget; left out, the call has `timeoutMs` of its own. */
-  signal?: AbortSignal
+  signal?: CallSignal
 }
 
 export interface BackendReply {
@@ -46,7 +46,7 @@ export interface BackendPost {
   readonly body: Uint8Array<ArrayBuffer>
   readonly contentType: string
   /** Ends the call at any stage, the reading of the reply included; the connection is then dropped. */
-  readonly signal: AbortSignal
+  readonly signal: CallSignal
   /** The reply is read no further than this. */
   readonly maxReplyBytes: number
   /** The client's address, for the `X-Forwarded-For` header; empty when unknown, and then no header is sent. */
@@ -105,7 +105,7 @@ export function createBackend(options: BackendOptions): Backend {
   const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES
   const now = options.now ?? (() => performance.now())
 
-  async function transfer(endpoint: string, fields: readonly Field[], client: string, signal: AbortSignal): Promise<BackendReply> {
+  async function transfer(endpoint: string, fields: readonly Field[], client: string, signal: CallSignal): Promise<BackendReply> {
     const { body, contentType } = multipartBody(fields)
     const started = now()
     try {
@@ -126,7 +126,7 @@ export function createBackend(options: BackendOptions): Backend {
       const own = scope.signal === undefined ? callBudget(options.timeoutMs) : undefined
       const signal = scope.signal ?? (own as CallBudget).signal
       const client = forwardable(scope.client ?? '')
-      const call = (callSignal: AbortSignal) => transfer(endpoint, fields, client, callSignal)
+      const call = (callSignal: CallSignal) => transfer(endpoint, fields, client, callSignal)
       try {
         return await (options.guard ? options.guard.run(endpoint, signal, (endedSignal) => ended(endpoint, endedSignal), call) : call(signal))
       } finally {
@@ -137,7 +137,7 @@ export function createBackend(options: BackendOptions): Backend {
 }
 
 /** The failure of a call its request ended: out of time, or left by its client. */
-function ended(endpoint: string, signal: AbortSignal): BackendFailure | CallsAbandoned {
+function ended(endpoint: string, signal: CallSignal): BackendFailure | CallsAbandoned {
   return signal.reason === ('abandoned' satisfies EndOfCalls) ? new CallsAbandoned(endpoint) : new BackendFailure(endpoint, 'timeout', TIMEOUT_MESSAGE)
 }
 

@@ -5,6 +5,7 @@ import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
 import { BUILT_FROM_CODE_EVERYWHERE, CODE, CODE_EVERYWHERE, PASSED_THROUGH, WITHHELD } from './testing/code-everywhere'
 import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
+import { asLine } from './testing/log-lines'
 
 /** The actions whose replies the relay passes through, with the endpoint whose reply that is. */
 const CARRIERS = Object.entries(PASSED_THROUGH).map(([action, endpoint]): [ActionName, string, Record<string, string>] => [action as ActionName, endpoint, {}])
@@ -12,7 +13,7 @@ const CARRIERS = Object.entries(PASSED_THROUGH).map(([action, endpoint]): [Actio
 function setup(replies: Record<string, FakeReply>) {
   const backend = fakeBackend(replies)
   const lines: string[] = []
-  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (line) => lines.push(line) })
+  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (record) => lines.push(asLine(record)) })
   return { relay, lines }
 }
 

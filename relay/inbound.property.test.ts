@@ -5,6 +5,7 @@ import { fetchClient } from './fetch-client'
 import { MAX_INBOUND_BYTES } from './inbound'
 import { createRelay } from './relay'
 import { fakeBackend, TEST_SETTINGS, type RecordedCall } from './testing/fake-backend'
+import { asLine } from './testing/log-lines'
 
 /** What the fake backend answers every endpoint; a passed-through reply comes back as this. */
 const BACKEND_REPLY = '{"status":"Y","debug_msg":{"zh":"好"}}'
@@ -51,7 +52,7 @@ function setup() {
       await backend.fetch(input, init)
       return new Response(BACKEND_REPLY)
     }),
-    log: (line) => lines.push(line),
+    log: (record) => lines.push(asLine(record)),
   })
   return { relay, calls: backend.calls, lines }
 }

@@ -4,11 +4,12 @@ import { fetchClient } from './fetch-client'
 import { createRelay } from './relay'
 import { fakeBackend, post, TEST_SETTINGS, type FakeReply } from './testing/fake-backend'
 import { ACTION_CASES } from './testing/action-cases'
+import { asLine } from './testing/log-lines'
 
 function setup(replies: Record<string, FakeReply> = {}) {
   const backend = fakeBackend(replies)
   const lines: string[] = []
-  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (line) => lines.push(line) })
+  const relay = createRelay({ settings: TEST_SETTINGS, client: fetchClient(backend.fetch), log: (record) => lines.push(asLine(record)) })
   return { relay, calls: backend.calls, lines }
 }
 

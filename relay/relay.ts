@@ -10,18 +10,21 @@ import { readForm } from './inbound'
 import { INTERNAL_ERROR_TEXT, WithheldReply } from './relay-error'
 import type { RelaySettings } from './settings'
 import type { RelayLoad, RelayObserver } from './observer'
+import { consoleLog, type RelayLog } from './log-record'
 
 export interface RelayOptions {
   settings: RelaySettings
   /** The HTTP client for backend calls; the platform's own `fetch` by default. */
   client?: BackendClient
-  /** Receives one line per request; it never holds a field value or a reply body. */
-  log?: (line: string) => void
+  /** Receives one record per request and one at each change of the breaker; JSON lines on the console by default. */
+  log?: RelayLog
   now?: () => number
   /** Asked before each action runs; a refusal is answered in its place and no backend is called. */
   admit?: Admission
   /** Told of every request answered and every backend call; left out, only the log line is written. */
   observe?: RelayObserver
+  /** Makes every backend call at once, with no bulkhead and no breaker: only to measure what they cost. */
+  unguarded?: true
 }
 
 /** One request's try at an action, as an admission sees it. */
@@ -120,18 +123,18 @@ function madeOutcome(body: HandlerReply, unreadable: readonly string[]): string 
 
 export function createRelay(options: RelayOptions): Relay {
   const { settings, observe } = options
-  const log = options.log ?? ((line: string) => { console.log(line) })
+  const log = options.log ?? consoleLog
   const now = options.now ?? (() => performance.now())
   const guard = createBackendGuard(settings.guard, {
     ...(observe === undefined ? {} : { refused: (endpoint: string, reason: 'busy' | 'paused') => { observe.refused(endpoint, reason) } }),
-    changed: (state) => { log(`relay breaker=${state}`) },
+    changed: (breaker) => { log({ msg: 'relay breaker', breaker }) },
   })
   const backend = createBackend({
     baseUrl: settings.backendUrl,
     timeoutMs: settings.timeoutMs,
     // Called on the global object, since edge runtimes refuse `fetch` on any other `this`.
     client: options.client ?? fetchClient((input, init) => globalThis.fetch(input, init)),
-    guard,
+    ...(options.unguarded ? {} : { guard }),
     ...(observe === undefined ? {} : { observe }),
     now,
   })
@@ -187,7 +190,7 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       const { output, action, outcome, calls } = await answer(method, readFields, input)
       const ms = now() - started
-      log(`relay action=${action} calls=${calls.join(',') || '-'} outcome=${outcome} ms=${Math.round(ms)}`)
+      log({ msg: 'relay request', action, calls: calls.length === 0 ? '-' : calls.join(','), outcome, ms: Math.round(ms) })
       observe?.answered(action, outcome, ms / 1000)
       return output
     } finally {
@@ -208,7 +211,7 @@ export function createRelay(options: RelayOptions): Relay {
       return logged(method, () => parseForm(contentType, body), whenGone === undefined ? { client } : { client, whenGone })
     },
     load() {
-      return { requests, calls: guard.calls, queued: guard.queued, breaker: guard.breaker }
+      return options.unguarded ? { requests, calls: 0, queued: 0, breaker: 'closed' } : { requests, calls: guard.calls, queued: guard.queued, breaker: guard.breaker }
     },
   }
 }

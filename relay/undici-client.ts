@@ -13,6 +13,8 @@ export interface UndiciClientOptions {
  * burst of relay requests cannot open a connection each and swamp the backend's workers.
  */
 const DEFAULT_CONNECTIONS = 128
+/** URLs kept parsed; past them a URL is parsed on each call. */
+const MOST_TARGETS = 256
 
 export type UndiciClient = BackendClient & {
   /** Closes every pool once its calls in flight have ended; later calls are refused. */
@@ -23,6 +25,8 @@ export type UndiciClient = BackendClient & {
 export function createUndiciClient(options: UndiciClientOptions = {}): UndiciClient {
   const connections = options.connections ?? DEFAULT_CONNECTIONS
   const pools = new Map<string, Pool>()
+  // The relay calls a few endpoints of one backend: each URL is parsed once.
+  const targets = new Map<string, { pool: Pool; path: string }>()
   let closed = false
 
   function poolFor(origin: string): Pool {
@@ -42,18 +46,29 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
     return pool
   }
 
+  function targetOf(url: string): { pool: Pool; path: string } {
+    let target = targets.get(url)
+    if (!target) {
+      const { origin, pathname, search } = new URL(url)
+      target = { pool: poolFor(origin), path: pathname + search }
+      if (targets.size < MOST_TARGETS) targets.set(url, target)
+    }
+    return target
+  }
+
   return {
     async post({ url, body, contentType, signal, maxReplyBytes, client }) {
       if (closed) throw new Error('the backend client is closed')
-      const { origin, pathname, search } = new URL(url)
+      const { pool, path } = targetOf(url)
       // Uncompressed replies cost the relay no decoding; a backend that compresses anyway is decoded below.
       const headers: Record<string, string> = { 'content-type': contentType, 'accept-encoding': 'identity' }
       if (client !== '') headers['x-forwarded-for'] = client
-      const reply = await poolFor(origin).request({
+      const reply = await pool.request({
         method: 'POST',
-        path: pathname + search,
+        path,
         headers,
         body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+        // undici reads no more of a signal than `aborted`, `reason` and its abort listeners, which the call's signal has.
         signal,
       })
       const bytes = await readReply(reply, maxReplyBytes)
@@ -63,6 +78,7 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
       closed = true
       await Promise.all([...pools.values()].map((pool) => pool.close()))
       pools.clear()
+      targets.clear()
     },
   }
 }

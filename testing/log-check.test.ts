@@ -3,22 +3,27 @@ import { assertCleanLog, holdsRestaurantCode, KNOWN_SECRETS, logProblems, secret
 
 const TOKEN = 'c0ffee'.repeat(10) + 'beef'
 
-/** Lines as the servers of a run write them; durations that equal a PIN or the staff code are only durations. */
+/** A relay record as the console writes it, and as the web host's logger does (with its level, time and process). */
+const record = (fields: Record<string, unknown>) => JSON.stringify(fields)
+const logged = (fields: Record<string, unknown>, pid = 4242) => JSON.stringify({ level: 'info', time: 1798946504081, pid, ...fields })
+const request = (action: string, calls: string, outcome: string, ms: number) => ({ msg: 'relay request', action, calls, outcome, ms })
+
+/** Lines as the servers of a run write them; durations and process ids that equal a PIN or the staff code are only numbers. */
 const CLEAN_LOG = [
   'backend endpoint=auth outcome=Y ms=5',
-  'relay action=get_token calls=auth outcome=passed ms=40',
-  'relay action=login calls=login outcome=built ms=2468',
+  record(request('get_token', 'auth', 'passed', 40)),
+  logged(request('login', 'login', 'built', 2468), 1357),
   'backend endpoint=usecouponrestaurant outcome=E ms=1357',
-  'relay action=? calls=- outcome=empty: no action ms=0',
-  'relay action=- calls=- outcome=empty: method ms=0',
-  'relay action=- calls=- outcome=preflight ms=1111',
-  'relay action=get_rest_detail calls=restaurantdetail outcome=relay error: timeout at restaurantdetail ms=30001',
-  'relay action=editprofile calls=editprofile outcome=internal error: TypeError ms=3',
-  'relay action=get_restlist_android calls=getregion,restaurantlist outcome=abandoned ms=109',
-  'relay action=get_favouritelist calls=getregion,favouritelist outcome=built: unreadable getregion,favouritelist ms=7',
-  'relay action=getRegion calls=getregion outcome=relay error: paused at getregion ms=0',
-  'relay breaker=open',
-  'relay breaker=half-open',
+  record(request('?', '-', 'empty: no action', 0)),
+  logged(request('-', '-', 'empty: method', 0)),
+  record(request('-', '-', 'preflight', 1111)),
+  logged(request('get_rest_detail', 'restaurantdetail', 'relay error: timeout at restaurantdetail', 30001)),
+  record(request('editprofile', 'editprofile', 'internal error: TypeError', 3)),
+  logged(request('get_restlist_android', 'getregion,restaurantlist', 'abandoned', 109)),
+  record(request('get_favouritelist', 'getregion,favouritelist', 'built: unreadable getregion,favouritelist', 7)),
+  logged(request('getRegion', 'getregion', 'relay error: paused at getregion', 0)),
+  record({ msg: 'relay breaker', breaker: 'open' }),
+  logged({ msg: 'relay breaker', breaker: 'half-open' }),
   'backend endpoint=? outcome=E ms=20261222',
   'backend failure endpoint=login error=SqliteError',
   '',
@@ -32,14 +37,24 @@ describe('the servers’ log check', () => {
 
   // [what, line, why]
   it.each([
-    ['a field value after the duration', 'relay action=login calls=login outcome=passed ms=12 psw=demo1234', 'is no relay or backend log line, holds the demo password'],
+    ['a field value after the duration', logged({ ...request('login', 'login', 'passed', 12), psw: 'demo1234' }), 'is no relay or backend log line, holds the demo password'],
+    ['a field repeated', `${record(request('login', 'login', 'passed', 12)).slice(0, -1)},"action":"demo1234"}`, 'is no relay or backend log line, holds the demo password'],
+    ['a field missing', record({ msg: 'relay request', action: 'login', calls: 'login', outcome: 'passed' }), 'is no relay or backend log line'],
+    ['a space', record(request('login', 'login', 'passed', 12)).replace(',', ', '), 'is no relay or backend log line'],
+    ['an escaped name', record(request('login', 'login', 'passed', 12)).replace('login', '\\u006cogin'), 'is no relay or backend log line'],
+    ['a duration as text', record({ ...request('login', 'login', 'passed', 12), ms: '12' }), 'is no relay or backend log line'],
+    ["a logger's field alone", record({ time: 1, ...request('login', 'login', 'passed', 12) }), 'is no relay or backend log line'],
+    ['a level that is none', logged(request('login', 'login', 'passed', 12)).replace('"info"', '"trace"'), 'is no relay or backend log line'],
+    ['a kind of record that is none', record({ msg: 'relay debug', action: 'login' }), 'is no relay or backend log line'],
+    ['a record that is a list', JSON.stringify([request('login', 'login', 'passed', 12)]), 'is no relay or backend log line'],
+    ['the relay line as it was written as text', 'relay action=login calls=login outcome=passed ms=12', 'is no relay or backend log line'],
     ['a token', `backend endpoint=login outcome=Y ms=5 token=${TOKEN}`, 'is no relay or backend log line, holds a token'],
     ['the staff code', 'backend endpoint=usecouponrestaurant code=1357 outcome=Y ms=4', 'is no relay or backend log line, holds the staff code'],
     ['the app secret', 'auth app_secret=mivodemoapplicationsecretab', 'is no relay or backend log line, holds the app secret'],
-    ['an action that is none', 'relay action=steal calls=- outcome=passed ms=1', 'is no relay or backend log line'],
-    ['an endpoint that is none', 'relay action=login calls=login,dump outcome=passed ms=1', 'is no relay or backend log line'],
-    ['a breaker state that is none', 'relay breaker=leaking', 'is no relay or backend log line'],
-    ['an unreadable endpoint that is none', 'relay action=get_history calls=gethistory outcome=built: unreadable dump ms=1', 'is no relay or backend log line'],
+    ['an action that is none', record(request('steal', '-', 'passed', 1)), 'is no relay or backend log line'],
+    ['an endpoint that is none', logged(request('login', 'login,dump', 'passed', 1)), 'is no relay or backend log line'],
+    ['a breaker state that is none', record({ msg: 'relay breaker', breaker: 'leaking' }), 'is no relay or backend log line'],
+    ['an unreadable endpoint that is none', record(request('get_history', 'gethistory', 'built: unreadable dump', 1)), 'is no relay or backend log line'],
     ['an outcome that is none', 'backend endpoint=login outcome=OK ms=1', 'is no relay or backend log line'],
     ['a stray warning', '(node:4242) ExperimentalWarning: something', 'is no relay or backend log line'],
   ])('fails a line with %s, naming its number', (_what, line, why) => {
@@ -59,15 +74,15 @@ describe('the servers’ log check', () => {
 
   it('takes a withheld reply and a limited request as known lines', () => {
     const log = [
-      'relay action=get_coupon_detail calls=getcoupondetail outcome=relay error: withheld at getcoupondetail ms=4',
-      'relay action=usecouponrestaurant calls=- outcome=limited: token ms=0',
-      'relay action=login calls=- outcome=limited: ip ms=1',
+      logged(request('get_coupon_detail', 'getcoupondetail', 'relay error: withheld at getcoupondetail', 4)),
+      record(request('usecouponrestaurant', '-', 'limited: token', 0)),
+      logged(request('login', '-', 'limited: ip', 1)),
     ].join('\n')
     expect(() => { assertCleanLog(log, KNOWN_SECRETS, 'servers.log') }).not.toThrow()
   })
 
   it('throws naming each line at fault, with the secrets in it masked', () => {
-    const log = `${CLEAN_LOG}token=${TOKEN}\nrelay action=login calls=login outcome=passed ms=3\npassword=demo1234\n`
+    const log = `${CLEAN_LOG}token=${TOKEN}\n${logged(request('login', 'login', 'passed', 3))}\npassword=demo1234\n`
     // The first line after the clean ones.
     const first = CLEAN_LOG.split('\n').length
     const thrown = (() => {

@@ -41,18 +41,56 @@ const RELAY_OUTCOME =
   `(?:preflight|empty: method|empty: no action|built|built: unreadable ${ENDPOINT}(?:,${ENDPOINT})*|passed|abandoned|limited: (?:ip|token|account|requester)` +
   `|relay error: (?:${alternatives([...Object.keys(FAILURE_CODES), 'withheld'])}) at ${ENDPOINT}|internal error: ${ERROR_NAME})`
 
-/** Every line the relay and the backend write: names from fixed lists, and a duration. */
+const ACTION = `(?:-|\\?|${alternatives(ACTION_NAMES)})`
+const CALLS = `(?:-|${ENDPOINT}(?:,${ENDPOINT})*)`
+
+/** The backend's lines: names from fixed lists, and a duration. */
 const LINE_FORMATS: readonly RegExp[] = [
-  new RegExp(`^relay action=(?:-|\\?|${alternatives(ACTION_NAMES)}) calls=(?:-|${ENDPOINT}(?:,${ENDPOINT})*) outcome=${RELAY_OUTCOME} ms=\\d+$`),
   new RegExp(`^backend endpoint=(?:\\?|${ENDPOINT}) outcome=(?:Y|E|-) ms=\\d+$`),
-  /^relay breaker=(?:open|half-open|closed)$/,
   new RegExp(`^backend failure endpoint=${ENDPOINT} error=${ERROR_NAME}$`),
 ]
 
+type FieldCheck = (value: unknown) => boolean
+
+const matching = (pattern: string): FieldCheck => {
+  const whole = new RegExp(`^${pattern}$`)
+  return (value) => typeof value === 'string' && whole.test(value)
+}
+const count: FieldCheck = (value) => Number.isSafeInteger(value) && (value as number) >= 0
+
+/** The relay's records, one JSON object a line, by `msg`: every other field and its form. */
+const RECORD_FORMATS: ReadonlyMap<unknown, Readonly<Record<string, FieldCheck>>> = new Map<string, Record<string, FieldCheck>>([
+  ['relay request', { action: matching(ACTION), calls: matching(CALLS), outcome: matching(RELAY_OUTCOME), ms: count }],
+  ['relay breaker', { breaker: matching('(?:open|half-open|closed)') }],
+])
+
+/** What the web host's logger adds to each record: all three, or none (the console's lines). */
+const LOGGER_FIELDS: Readonly<Record<string, FieldCheck>> = { level: matching('info'), time: count, pid: count }
+
+/**
+ * Whether `line` is one of the relay's records: a JSON object written as JSON.stringify writes it
+ * (so no space, escape or repeated key can hide anything), with exactly the fields of its kind.
+ */
+function isRelayRecord(line: string): boolean {
+  let record: unknown
+  try {
+    record = JSON.parse(line)
+  } catch {
+    return false
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record) || JSON.stringify(record) !== line) return false
+  const { msg, ...fields } = record as Record<string, unknown>
+  const format = RECORD_FORMATS.get(msg)
+  if (format === undefined) return false
+  const logged = Object.keys(LOGGER_FIELDS).some((name) => name in fields)
+  const checks = Object.entries(logged ? { ...LOGGER_FIELDS, ...format } : format)
+  return Object.keys(fields).length === checks.length && checks.every(([name, check]) => Object.hasOwn(fields, name) && check(fields[name]))
+}
+
 /** Tokens as the backend issues them: 32 random bytes in hex. */
 const TOKEN = /[0-9a-f]{64}/gi
-// The duration closing a line is a number that may equal a PIN or a code by chance.
-const DURATION = / ms=\d+$/
+// Durations, times and process ids are numbers that may equal a PIN or a code by chance.
+const NUMBERS = /"(?:ms|time|pid)":\d+| ms=\d+$/g
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -69,25 +107,25 @@ export function secretsIn(text: string, secrets: readonly Secret[]): string[] {
   return secrets.filter((secret) => secret.text !== '' && pattern(secret.text).test(text)).map((secret) => secret.what)
 }
 
-/** Every line of `log` that is not one of the relay's or backend's lines, or that holds a token or a secret. */
+/** Every line of `log` that is not one of the relay's records or the backend's lines, or that holds a token or a secret. */
 export function logProblems(log: string, secrets: readonly Secret[]): LogProblem[] {
   const lines = log.split('\n')
   if (lines.at(-1) === '') lines.pop()
   const problems: LogProblem[] = []
   lines.forEach((text, index) => {
     const whys: string[] = []
-    if (!LINE_FORMATS.some((format) => format.test(text))) whys.push('is no relay or backend log line')
-    let shown = text.replace(DURATION, '')
-    const tail = text.slice(shown.length)
+    if (!isRelayRecord(text) && !LINE_FORMATS.some((format) => format.test(text))) whys.push('is no relay or backend log line')
+    const numbers = text.match(NUMBERS) ?? []
+    let parts = text.split(NUMBERS)
     const mark = (found: RegExp, what: string) => {
-      const marked = shown.replace(found, `<${what}>`)
-      if (marked === shown) return
+      const marked = parts.map((part) => part.replace(found, `<${what}>`))
+      if (marked.every((part, at) => part === parts[at])) return
       whys.push(`holds ${what}`)
-      shown = marked
+      parts = marked
     }
     mark(TOKEN, 'a token')
     for (const secret of secrets) if (secret.text !== '') mark(pattern(secret.text), secret.what)
-    if (whys.length > 0) problems.push({ line: index + 1, why: whys.join(', '), shown: shown + tail })
+    if (whys.length > 0) problems.push({ line: index + 1, why: whys.join(', '), shown: parts.map((part, at) => part + (numbers[at] ?? '')).join('') })
   })
   return problems
 }

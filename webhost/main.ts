@@ -3,6 +3,7 @@ import { DEMO_CREDENTIALS } from '../backend/seed'
 import { REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
 import { Registry } from 'prom-client'
 import { readConcurrency, runPrimary } from './cluster'
+import { createHostLog } from './host-log'
 import { createPrimaryMetrics, createRelayMetrics, readMetricsSettings, type MetricsSettings } from './metrics'
 import { answerMetricsQuestions, clusterMetrics, METRICS_PATH, serveMetrics } from './metrics-server'
 import { isLoopbackHost } from './public-origin'
@@ -68,6 +69,8 @@ if (processes > 1 && cluster.isPrimary) {
   printAddresses(primary.port)
   sayMetrics?.()
 } else {
+  // Its buffer is written out at exit too, an uncaught exception's included.
+  const log = createHostLog()
   const registry = metricsAt === undefined ? undefined : new Registry()
   const metrics = registry === undefined ? undefined : createRelayMetrics(registry)
   // At once, so that a worker still starting answers the primary's scrape rather than keeping it waiting.
@@ -75,6 +78,7 @@ if (processes > 1 && cluster.isPrimary) {
   const web = await startWebHost({
     ...settings,
     ...(metrics === undefined ? {} : { observe: metrics.observer }),
+    log: log.relay,
     // A worker is handed its connections by the primary, which alone listens on the port.
     ...(cluster.isWorker ? { handedFrom: process } : {}),
   }).catch((error: unknown) => {
@@ -82,13 +86,15 @@ if (processes > 1 && cluster.isPrimary) {
     notStarted(error)
   })
   metrics?.watch(web.load)
+  // The lines of the last requests are out before the process exits.
+  const drain = () => web.close().then(() => { log.flush() })
   closeOnSignals(() => {
     if (cluster.isWorker) console.log(`worker ${process.pid} draining`)
-    return web.close()
+    return drain()
   })
   if (cluster.isWorker) {
     // A primary that is gone can no longer stop this worker.
-    process.once('disconnect', () => void web.close().then(() => process.exit(0)))
+    process.once('disconnect', () => void drain().then(() => process.exit(0)))
   } else {
     const sayMetrics = metricsAt === undefined || registry === undefined ? undefined : await startMetrics(metricsAt, registry, () => registry.metrics())
     printAddresses(web.port)

@@ -7,7 +7,7 @@ import { FAILURE_CODES } from '../relay/backend-failure'
 import { ENDPOINT_NAMES } from '../protocol/backend-endpoints'
 import type { BreakerState, RelayLoad, RelayObserver } from '../relay/observer'
 import type { PrimaryObserver } from './cluster'
-import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { Counter, Gauge, Histogram, Registry, type LabelValues } from 'prom-client'
 
 /** Where the metrics are served (`METRICS_PORT`, `METRICS_HOST`): never on the public port. */
 export interface MetricsSettings {
@@ -67,16 +67,130 @@ export function outcomeLabels(outcome: string): { outcome: string; reason: strin
   }
 }
 
+/** A count that a request only adds to, in a plain field: prom-client hashes the labels on every `inc`. */
+interface Tally {
+  count: number
+}
+
+/** A counter whose series are tallies, added to it when it is scraped. */
+class TalliedCounter<T extends string> {
+  private readonly tallies = new Map<string, { child: Counter.Internal; tally: Tally }>()
+  readonly counter: Counter<T>
+
+  constructor(name: string, help: string, labelNames: readonly T[], registers: Registry[]) {
+    const tallies = this.tallies
+    this.counter = new Counter({
+      name,
+      help,
+      labelNames,
+      registers,
+      collect() {
+        for (const { child, tally } of tallies.values()) {
+          if (tally.count === 0) continue
+          child.inc(tally.count)
+          tally.count = 0
+        }
+      },
+    })
+  }
+
+  /** The tally of one series; the same labels give the same tally. */
+  of(labels: Record<T, string>): Tally {
+    const key = JSON.stringify(labels)
+    let kept = this.tallies.get(key)
+    if (kept === undefined) {
+      kept = { child: this.counter.labels(labels as LabelValues<T>), tally: { count: 0 } }
+      this.tallies.set(key, kept)
+    }
+    return kept.tally
+  }
+}
+
+/** One series of a histogram: counts by bucket (the last past every bound), their sum and number. */
+class Spread {
+  readonly counts: number[]
+  sum = 0
+  count = 0
+
+  constructor(private readonly bounds: readonly number[]) {
+    this.counts = Array<number>(bounds.length + 1).fill(0)
+  }
+
+  observe(value: number): void {
+    let at = 0
+    while (at < this.bounds.length && value > (this.bounds[at] ?? Infinity)) at++
+    this.counts[at] = (this.counts[at] ?? 0) + 1
+    this.sum += value
+    this.count++
+  }
+}
+
+type Exported<T extends string> = { value: number; labels: LabelValues<T>; sharedLabels: LabelValues<T>; metricName: string }
+
+/**
+ * A histogram whose series are spreads in plain fields, written out as prom-client writes its own
+ * (every bucket's count up to its bound, then `+Inf`, the sum and the count of each series).
+ */
+class SpreadHistogram<T extends string> extends Histogram<T> {
+  private readonly spreads = new Map<string, { labels: LabelValues<T>; spread: Spread }>()
+
+  constructor(
+    private readonly metric: string,
+    private readonly help: string,
+    labelNames: readonly T[],
+    private readonly bounds: readonly number[],
+    registers: Registry[],
+  ) {
+    super({ name: metric, help, labelNames, buckets: [...bounds], registers })
+  }
+
+  /** The spread of one series; the same labels give the same spread. */
+  of(labels: Record<T, string>): Spread {
+    const key = JSON.stringify(labels)
+    let kept = this.spreads.get(key)
+    if (kept === undefined) {
+      kept = { labels, spread: new Spread(this.bounds) }
+      this.spreads.set(key, kept)
+    }
+    return kept.spread
+  }
+
+  private exported(): Exported<T>[] {
+    const bucket = `${this.metric}_bucket`
+    return [...this.spreads.values()].flatMap(({ labels, spread }) => {
+      let below = 0
+      const buckets = this.bounds.map((le, at) => {
+        below += spread.counts[at] ?? 0
+        return { value: below, labels: { le } as LabelValues<T>, sharedLabels: labels, metricName: bucket }
+      })
+      return [
+        ...buckets,
+        { value: spread.count, labels: { le: '+Inf' } as LabelValues<T>, sharedLabels: labels, metricName: bucket },
+        { value: spread.sum, labels: {}, sharedLabels: labels, metricName: `${this.metric}_sum` },
+        { value: spread.count, labels: {}, sharedLabels: labels, metricName: `${this.metric}_count` },
+      ]
+    })
+  }
+
+  /**
+   * What the registry writes out, in prom-client's own form: each value's own labels (`le`) and its
+   * series' apart. Its `get()`, and so the cluster's sum, reads the values from here too.
+   */
+  getForPromString(): Promise<{ name: string; help: string; type: 'histogram'; values: Exported<T>[]; aggregator: 'sum' }> {
+    return Promise.resolve({ name: this.metric, help: this.help, type: 'histogram', values: this.exported(), aggregator: 'sum' })
+  }
+}
+
 /** What one (action, outcome) counts into, looked up once and kept. */
 interface AnsweredCell {
-  requests: Counter.Internal
-  limited: Counter.Internal | undefined
+  requests: Tally
+  limited: Tally | undefined
 }
 
 // Outcome texts are few, but one of them names an error; past this many the lookup is not kept.
 const MOST_KEPT = 512
 
-/** Counters and histograms looked up by their raw texts once, so that a request only adds to them. */
+/** Tallies and spreads looked up by their raw texts once, so that a request only adds to them. */
 class Cells<T> {
   private readonly kept = new Map<string, Map<string, T>>()
   private size = 0
@@ -108,50 +222,39 @@ export interface RelayMetrics {
 /** The relay's metrics in `registry`; one process's figures, which a primary adds up over its workers. */
 export function createRelayMetrics(registry: Registry): RelayMetrics {
   const registers = [registry]
-  const requests = new Counter({
-    name: 'mivo_relay_requests_total',
-    help: 'Relay requests answered, by action and outcome (the log line\'s outcome before ":") and its reason where that is a bounded name.',
-    labelNames: ['action', 'outcome', 'reason'] as const,
+  const requests = new TalliedCounter(
+    'mivo_relay_requests_total',
+    'Relay requests answered, by action and outcome (the log line\'s outcome before ":") and its reason where that is a bounded name.',
+    ['action', 'outcome', 'reason'],
     registers,
-  })
-  const durations = new Histogram({
-    name: 'mivo_relay_request_duration_seconds',
-    help: 'Time from a relay request\'s start to its answer, by action.',
-    labelNames: ['action'] as const,
-    buckets: SECONDS_BUCKETS,
+  )
+  const durations = new SpreadHistogram('mivo_relay_request_duration_seconds', 'Time from a relay request\'s start to its answer, by action.', ['action'], SECONDS_BUCKETS, registers)
+  const limited = new TalliedCounter(
+    'mivo_rate_limit_refusals_total',
+    'Relay requests refused by a rate limit, by the group of the limit (ip, token, account, requester).',
+    ['group'],
     registers,
-  })
-  const limited = new Counter({
-    name: 'mivo_rate_limit_refusals_total',
-    help: 'Relay requests refused by a rate limit, by the group of the limit (ip, token, account, requester).',
-    labelNames: ['group'] as const,
+  )
+  const callDurations = new SpreadHistogram(
+    'mivo_backend_call_duration_seconds',
+    'Time of each backend call that was made, by endpoint and result (reply or failure).',
+    ['endpoint', 'result'],
+    SECONDS_BUCKETS,
     registers,
-  })
-  const callDurations = new Histogram({
-    name: 'mivo_backend_call_duration_seconds',
-    help: 'Time of each backend call that was made, by endpoint and result (reply or failure).',
-    labelNames: ['endpoint', 'result'] as const,
-    buckets: SECONDS_BUCKETS,
+  )
+  const failures = new TalliedCounter(
+    'mivo_backend_call_failures_total',
+    'Backend calls that failed, by endpoint and kind (refused, reset, timeout, empty, not-found, too-large, other; unreadable: a body that was not the JSON the endpoint gives).',
+    ['endpoint', 'kind'],
     registers,
-  })
-  const failures = new Counter({
-    name: 'mivo_backend_call_failures_total',
-    help: 'Backend calls that failed, by endpoint and kind (refused, reset, timeout, empty, not-found, too-large, other; unreadable: a body that was not the JSON the endpoint gives).',
-    labelNames: ['endpoint', 'kind'] as const,
+  )
+  const unreadable = new TalliedCounter('mivo_relay_unreadable_replies_total', 'Replies the relay built from a backend body it could not read, by endpoint.', ['endpoint'], registers)
+  const refused = new TalliedCounter(
+    'mivo_backend_calls_refused_total',
+    'Backend calls refused before they were made: busy (the bulkhead and its queue full) or paused (the breaker open), by endpoint.',
+    ['endpoint', 'reason'],
     registers,
-  })
-  const unreadable = new Counter({
-    name: 'mivo_relay_unreadable_replies_total',
-    help: 'Replies the relay built from a backend body it could not read, by endpoint.',
-    labelNames: ['endpoint'] as const,
-    registers,
-  })
-  const refused = new Counter({
-    name: 'mivo_backend_calls_refused_total',
-    help: 'Backend calls refused before they were made: busy (the bulkhead and its queue full) or paused (the breaker open), by endpoint.',
-    labelNames: ['endpoint', 'reason'] as const,
-    registers,
-  })
+  )
 
   let load: (() => RelayLoad) | undefined
   const loadGauge = (name: string, help: string, read: (now: RelayLoad) => number) =>
@@ -183,34 +286,34 @@ export function createRelayMetrics(registry: Registry): RelayMetrics {
   const answered = new Cells<AnsweredCell>((action, outcome) => {
     const labels = { action: bounded(action, ACTIONS), ...outcomeLabels(outcome) }
     return {
-      requests: requests.labels(labels),
-      limited: labels.outcome === 'limited' ? limited.labels({ group: labels.reason }) : undefined,
+      requests: requests.of(labels),
+      limited: labels.outcome === 'limited' ? limited.of({ group: labels.reason }) : undefined,
     }
   })
-  const durationOf = new Cells((action) => durations.labels({ action: bounded(action, ACTIONS) }))
-  const called = new Cells((endpoint, result) => callDurations.labels({ endpoint: bounded(endpoint, ENDPOINTS), result }))
-  const failed = new Cells((endpoint, kind) => failures.labels({ endpoint: bounded(endpoint, ENDPOINTS), kind: bounded(kind, FAILURE_KINDS) }))
-  const unread = new Cells((endpoint) => unreadable.labels({ endpoint: bounded(endpoint, ENDPOINTS) }))
-  const refusedOf = new Cells((endpoint, reason) => refused.labels({ endpoint: bounded(endpoint, ENDPOINTS), reason }))
+  const durationOf = new Cells((action) => durations.of({ action: bounded(action, ACTIONS) }))
+  const called = new Cells((endpoint, result) => callDurations.of({ endpoint: bounded(endpoint, ENDPOINTS), result }))
+  const failed = new Cells((endpoint, kind) => failures.of({ endpoint: bounded(endpoint, ENDPOINTS), kind: bounded(kind, FAILURE_KINDS) }))
+  const unread = new Cells((endpoint) => unreadable.of({ endpoint: bounded(endpoint, ENDPOINTS) }))
+  const refusedOf = new Cells((endpoint, reason) => refused.of({ endpoint: bounded(endpoint, ENDPOINTS), reason }))
 
   return {
     observer: {
       answered(action, outcome, seconds) {
         const cell = answered.get(action, outcome)
-        cell.requests.inc()
-        cell.limited?.inc()
+        cell.requests.count++
+        if (cell.limited) cell.limited.count++
         durationOf.get(action, '').observe(seconds)
       },
       called(endpoint, seconds, failure) {
         called.get(endpoint, failure === undefined ? 'reply' : 'failure').observe(seconds)
-        if (failure !== undefined) failed.get(endpoint, failure).inc()
+        if (failure !== undefined) failed.get(endpoint, failure).count++
       },
       unreadable(endpoint) {
-        unread.get(endpoint, '').inc()
-        failed.get(endpoint, 'unreadable').inc()
+        unread.get(endpoint, '').count++
+        failed.get(endpoint, 'unreadable').count++
       },
       refused(endpoint, reason) {
-        refusedOf.get(endpoint, reason).inc()
+        refusedOf.get(endpoint, reason).count++
       },
     },
     watch(given) {

@@ -8,6 +8,7 @@ import { DEFAULT_RATE_LIMITS, LIMITED_MESSAGE, rateLimitAdmission, readQuota, re
 import { createRateLimitStore } from './rate-limit-store'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { createWebHost } from './routes'
+import { asLine } from '../relay/testing/log-lines'
 
 const PHONE = '203.0.113.7'
 const OTHER_PHONE = '198.51.100.9'
@@ -193,7 +194,7 @@ describe('the relay behind its rate limits', () => {
     const relay = createRelay({
       settings: TEST_SETTINGS,
       client: fetchClient(backend.fetch),
-      log: (line) => lines.push(line),
+      log: (record) => lines.push(asLine(record)),
       admit: admission(settings),
     })
     return { relay, backend, lines }

@@ -11,6 +11,7 @@ import { DEFAULT_RELAY_BODY_LIMITS, relayListener, type RelayBodyLimits } from '
 import { createWebHost } from './routes'
 import { nextRequestOn } from './testing/arrival'
 import { openRaw, requestText, type RawConnection } from './testing/raw-http'
+import { asLine } from '../relay/testing/log-lines'
 
 // A region list long enough to be compressed, and a login reply short enough not to be.
 const REGION = JSON.stringify({ status: 'Y', region: Array.from({ length: 60 }, (_, i) => ({ id: i, name_zh: `地區${String(i)}` })) })
@@ -244,7 +245,7 @@ describe('a relay request whose client leaves before the answer', () => {
     const client = createUndiciClient()
     const lines: string[] = []
     const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}/?r=api/`
-    const patient = createRelay({ settings: { ...TEST_SETTINGS, backendUrl, timeoutMs: 30_000 }, client, log: (line) => lines.push(line) })
+    const patient = createRelay({ settings: { ...TEST_SETTINGS, backendUrl, timeoutMs: 30_000 }, client, log: (record) => lines.push(asLine(record)) })
     const serveRelay = relayListener(patient, () => false)
     const host = createServer((request, response) => void serveRelay(request, response))
     await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))

@@ -6,6 +6,7 @@ import type { RelayLoad, RelayObserver } from '../relay/observer'
 import { createRelay } from '../relay/relay'
 import { createUndiciClient } from '../relay/undici-client'
 import type { RelaySettings } from '../relay/settings'
+import type { RelayLog } from '../relay/log-record'
 import { APP_ORIGINS_FILE, readAppOrigins } from './app-policy'
 import { DEFAULT_RATE_LIMITS, rateLimitAdmission, type RateLimitSettings } from './rate-limit'
 import { createRateLimitStore, type StoreKind } from './rate-limit-store'
@@ -35,6 +36,8 @@ export interface WebHostSettings {
   connections?: ConnectionLimits
   /** Told of every relay request and backend call, for the metrics; left out, nothing is. */
   observe?: RelayObserver
+  /** Where the relay's log records go; left out, JSON lines on the console. */
+  log?: RelayLog
   /**
    * A cluster worker's channel to its primary, which accepts the connections and hands them over;
    * the server then listens on nothing itself. Left out, it listens on `host` and `port`.
@@ -125,6 +128,7 @@ export async function startWebHost(settings: WebHostSettings) {
     client,
     admit: rateLimitAdmission(settings.rateLimit ?? DEFAULT_RATE_LIMITS, store),
     ...(settings.observe === undefined ? {} : { observe: settings.observe }),
+    ...(settings.log === undefined ? {} : { log: settings.log }),
   })
   const app = createWebHost({
     relay,
