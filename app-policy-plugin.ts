@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 import { readAppSettings } from './app/store/app-settings.ts'
-import { APP_ORIGINS_FILE, appOrigins, appPolicy, withDocumentPolicy, type AppOrigins, type PageSources } from './webhost/app-policy.ts'
+import { APP_ORIGINS_FILE, appOrigins, appPolicy, inlineSources, withDocumentPolicy, type AppOrigins, type PageSources } from './webhost/app-policy.ts'
 import { preparePage } from './webhost/registration-document.ts'
 
 const PROJECT_DIR = fileURLToPath(new URL('.', import.meta.url))
@@ -41,14 +41,16 @@ export function appPolicyPlugin(): Plugin {
       origins = appOrigins(readAppSettings(config.env))
       mode = config.mode
     },
-    transformIndexHtml: {
+    // Once the page is final, its inline code included (app-inline-plugin.ts), so that the hashes hold.
+    generateBundle: {
       order: 'post',
-      async handler(html) {
-        return withDocumentPolicy(html, appPolicy(origins, await registrationSources(mode)))
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (page?.type !== 'asset') throw new Error('the build made no index.html')
+        const html = outputText(page.source)
+        page.source = withDocumentPolicy(html, appPolicy(origins, await registrationSources(mode), inlineSources(html)))
+        this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: JSON.stringify(origins) })
       },
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: JSON.stringify(origins) })
     },
   }
 }

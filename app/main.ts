@@ -9,7 +9,8 @@ import { draw_coupon_list, get_rest_detail, get_rest_detail_open_modal, installD
 import { drawLists, load_page, show_member } from './features/browse/lists'
 import { get_notification } from './features/notices/notices'
 import { drawSubscription, get_products } from './features/notices/subscription'
-import { createPlatform } from './platform/index'
+import { keepAppFiles } from './platform/app-files'
+import { createPlatform, isNativeShell } from './platform/index'
 import { coupon_modal, installRedemption } from './features/redeem/redemption'
 import { onDeviceBack } from './shell/back-button'
 import { installDialogBehaviour } from './shell/dialogs'
@@ -110,6 +111,8 @@ async function start(): Promise<void> {
 
   document.body.hidden = false
   void loadFormatter()
+  // The phone shells serve the files from the device already.
+  if (!isNativeShell(window)) keepAppFiles(navigator)
 }
 
 void start()

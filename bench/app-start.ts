@@ -7,7 +7,8 @@
  * the next page's reply, after a scroll to the end, until its entries are in the list.
  * The same starts again on a slow mobile network as well (150 ms latency, 1.6 Mbit/s down, 750 kbit/s
  * up): the bytes on the wire, compressed as sent, at a first start and at a repeat start in the same
- * browser profile, where the cache and 304 replies should save most of them.
+ * browser profile, which the app's service worker and the browser's cache serve with no request
+ * before the sign-in screen. The page's own inline script and styles count as files of their own.
  * `npx tsx bench/app-start.ts` runs it alone.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -25,8 +26,14 @@ const TARGET_GZIP_JS_BYTES = 60 * KB
 const PAGE_RUNS = 3
 /** All offers must show its first page this soon after navigation start for a stored member. */
 const TARGET_FIRST_PAGE_MS = 1000
+/** The same on the slow network: one round trip for the list, its reply, and the start's own work. */
+const TARGET_SLOW_FIRST_PAGE_MS = 500
 /** The sign-in screen must show this soon after navigation start on the slow network. */
-const TARGET_SLOW_SIGN_IN_MS = 800
+const TARGET_SLOW_SIGN_IN_MS = 450
+/** A repeat start on the slow network, which needs no request before the sign-in screen. */
+const TARGET_SLOW_REPEAT_MS = 150
+/** The bytes on the wire at a first start, as they were with the page and its script and styles apart. */
+const TARGET_START_BYTES = 56.1 * KB
 /** Chrome DevTools' emulation of a slow mobile network; throughputs in bytes per second. */
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 
@@ -39,23 +46,32 @@ interface Wire {
   bytes: number
   /** Requests that went over the wire rather than to the cache. */
   requests: number
+  /** Of those, the ones sent before the window was shown. */
+  beforeShown: number
   notModified: number
 }
 
 /**
- * Slows the page down; on the slow network also counts the bytes on the wire. Emulation set
- * through the page's CDP session stays on for its later navigations.
+ * Slows the page down; on the slow network also counts the bytes on the wire, and the requests sent
+ * before `shown()` holds. Emulation set through the page's CDP session stays on for its later
+ * navigations.
  */
-async function slowDown(page: Page, cdp: CDPSession, conditions: Conditions): Promise<Wire> {
+async function slowDown(page: Page, cdp: CDPSession, conditions: Conditions, shown: () => boolean = () => false): Promise<Wire> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const wire: Wire = { bytes: 0, requests: 0, notModified: 0 }
+  const wire: Wire = { bytes: 0, requests: 0, beforeShown: 0, notModified: 0 }
   if (conditions === 'cpu') return wire
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  const sentBeforeShown = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!shown()) sentBeforeShown.add(event.requestId)
+  })
   cdp.on('Network.loadingFinished', (event) => {
     wire.bytes += event.encodedDataLength
-    // What the cache served came over no wire.
-    if (event.encodedDataLength > 0) wire.requests++
+    // What the cache or the service worker served came over no wire.
+    if (event.encodedDataLength === 0) return
+    wire.requests++
+    if (sentBeforeShown.has(event.requestId)) wire.beforeShown++
   })
   // Chrome gives a revalidated reply the cached one's status; the status as received is in the extra info.
   cdp.on('Network.responseReceivedExtraInfo', (event) => {
@@ -77,10 +93,13 @@ async function startOnce(context: BrowserContext, origin: string, conditions: Co
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
-    const wire = await slowDown(page, cdp, conditions)
+    let isShown = false
+    const wire = await slowDown(page, cdp, conditions, () => isShown)
     const signals = await pageSignals(cdp)
     const loaded = recordLoadedCode(page)
-    const shown = signals.next('shown', WAIT_MS)
+    const shown = signals.next('shown', WAIT_MS).then(() => {
+      isShown = true
+    })
     await page.goto(`${origin}/`, { waitUntil: 'commit' })
     await shown
     const record: StartupRecord | undefined = await page.evaluate(() => window.mivoStartup)
@@ -250,7 +269,8 @@ function sizeNote(label: string, files: readonly LoadedFile[]): string {
   return `app-start bench: ${label}: ${files.length} file(s), ${kb(rawTotal(files))} raw, ${kb(gzipTotal(files))} gzip`
 }
 
-const wireNote = (wire: Wire) => `${kb(wire.bytes)} in ${wire.requests} requests over the wire, ${wire.notModified} of them 304`
+const wireNote = (wire: Wire) =>
+  `${kb(wire.bytes)} in ${wire.requests} requests over the wire (${wire.beforeShown} sent before the window showed), ${wire.notModified} of them 304`
 
 function memberNotes(note: (line: string) => void, prefix: string, runs: readonly MemberRun[]): void {
   for (const [index, run] of runs.entries()) {
@@ -319,9 +339,10 @@ export function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
       ),
       figure('next page: reply to its entries drawn, median', median(nextPages), 'ms', 0),
       figure('slow network: sign-in screen shown, median', median(slow.map((run) => run.first.ms)), 'ms', 0, atMost(TARGET_SLOW_SIGN_IN_MS)),
-      kbFigure('slow network: bytes on the wire at start, median', median(slow.map((run) => run.first.wire.bytes))),
+      kbFigure('slow network: bytes on the wire at start, median', median(slow.map((run) => run.first.wire.bytes)), atMost(TARGET_START_BYTES)),
       figure('slow network: requests at start, median', median(slow.map((run) => run.first.wire.requests)), '', 0),
-      figure('slow network: repeat start, sign-in screen shown, median', median(slow.map((run) => run.repeat.ms)), 'ms', 0),
+      figure('slow network: repeat start, sign-in screen shown, median', median(slow.map((run) => run.repeat.ms)), 'ms', 0, atMost(TARGET_SLOW_REPEAT_MS)),
+      figure('slow network: repeat start, requests sent before the sign-in screen, median', median(slow.map((run) => run.repeat.wire.beforeShown)), '', 0, atMost(0)),
       kbFigure('slow network: repeat start, bytes on the wire, median', median(slow.map((run) => run.repeat.wire.bytes))),
       figure('slow network: repeat start, requests over the wire, median', median(slow.map((run) => run.repeat.wire.requests)), '', 0),
       figure('slow network: repeat start, 304 replies, median', median(slow.map((run) => run.repeat.wire.notModified)), '', 0),
@@ -330,7 +351,7 @@ export function benchAppStart(note: (line: string) => void): Promise<Figure[]> {
         median(slowMember.runs.map((run) => run.firstPageMs)),
         'ms',
         0,
-        atMost(TARGET_FIRST_PAGE_MS),
+        atMost(TARGET_SLOW_FIRST_PAGE_MS),
       ),
     ]
   })

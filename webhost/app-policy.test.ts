@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { appOrigins, appPolicy, documentPolicy, readAppOrigins, sourceOf, withDocumentPolicy } from './app-policy'
+import { createHash } from 'node:crypto'
+import { appOrigins, appPolicy, documentPolicy, inlineSources, readAppOrigins, sourceOf, withDocumentPolicy } from './app-policy'
 
 describe('the origins the app is allowed to reach', () => {
   it.each([
@@ -95,5 +96,28 @@ describe('the policy the page carries', () => {
     ['a script before the charset declaration', APP_PAGE.replace('<meta charset', '<script src="./c.js"></script><meta charset')],
   ])('is refused to a page with %s', (_what, html) => {
     expect(() => withDocumentPolicy(html, "default-src 'none'")).toThrow()
+  })
+})
+
+describe("the page's own inline code", () => {
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+  it.each([
+    ['a module script and a style', '<style>a{}</style><script type="module">run()</script>', { script: [hashOf('run()')], style: [hashOf('a{}')] }],
+    ['a script that loads a file', '<script type="module" src="./a.js"></script>', { script: [], style: [] }],
+    // Hashed as the parser reads it: the text runs to the first end tag, whatever comes after.
+    ['text that ends at the first end tag', '<script>a("</SCRIPT >")</script>', { script: [hashOf('a("')], style: [] }],
+    ['several of each, in their order', '<style>b{}</style><script>one()</script><style>c{}</style><script>two()</script>', {
+      script: [hashOf('one()'), hashOf('two()')],
+      style: [hashOf('b{}'), hashOf('c{}')],
+    }],
+  ])('hashes %s', (_what, html, sources) => {
+    expect(inlineSources(html)).toEqual(sources)
+  })
+
+  it('is allowed by exactly its hashes, never by a keyword that lets any inline code run', () => {
+    const policy = appPolicy({ connect: [], img: [] }, undefined, inlineSources('<style>a{}</style><script>run()</script>')).split('; ')
+    expect(policy).toEqual(expect.arrayContaining([`script-src 'self' ${hashOf('run()')}`, `style-src 'self' ${hashOf('a{}')}`, "worker-src 'self'"]))
+    expect(policy.join('; ')).not.toMatch(/unsafe|\*|data:|blob:/)
   })
 })

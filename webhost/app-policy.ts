@@ -4,6 +4,7 @@
  * (`APP_ORIGINS_FILE`) and the web host reads them from there. The build writes the same policy into
  * the page too, for the phone shells, which serve the page from the device with no header.
  */
+import { createHash } from 'node:crypto'
 
 /** The origins, as policy sources, that the app reaches besides its own. */
 export interface AppOrigins {
@@ -18,6 +19,14 @@ export interface PageSources {
   script: string
   style: string
 }
+
+/** The sources allowing exactly the page's own inline scripts and styles, one hash each. */
+export interface InlineSources {
+  script: string[]
+  style: string[]
+}
+
+export const NO_INLINE: InlineSources = { script: [], style: [] }
 
 export const APP_ORIGINS_FILE = 'security-origins.json'
 
@@ -75,18 +84,35 @@ export function readAppOrigins(text: string): AppOrigins {
   return { connect: sourceList(connect), img: sourceList(img) }
 }
 
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+// An element's text runs to the first end tag of its name, as an HTML parser reads it.
+const INLINE_ELEMENT = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
+
+/** The hashes of the inline scripts and styles of `html`, in their order; a script with a `src` has none. */
+export function inlineSources(html: string): InlineSources {
+  const found: InlineSources = { script: [], style: [] }
+  for (const [, name = '', attributes = '', text = ''] of html.matchAll(INLINE_ELEMENT)) {
+    if (/\ssrc\s*=/i.test(attributes)) continue
+    found[name.toLowerCase() === 'script' ? 'script' : 'style'].push(hashOf(text))
+  }
+  return found
+}
+
 /**
- * The app's policy. The registration page runs in a `srcdoc` frame, which inherits this policy, so
- * the page's own script, styles and inlined logo are allowed here as well.
+ * The app's policy: its own files, the page's inline script and styles by their hashes (`inline`),
+ * and its service worker. The registration page runs in a `srcdoc` frame, which inherits this
+ * policy, so the page's own script, styles and inlined logo are allowed here as well.
  */
-export function appPolicy(origins: AppOrigins, page: PageSources | undefined): string {
+export function appPolicy(origins: AppOrigins, page: PageSources | undefined, inline: InlineSources = NO_INLINE): string {
   const join = (...items: (string | undefined)[]) => items.filter((item) => item !== undefined).join(' ')
   return [
     "default-src 'none'",
-    `script-src ${join("'self'", page?.script)}`,
-    `style-src ${join("'self'", page?.style)}`,
+    `script-src ${join("'self'", ...inline.script, page?.script)}`,
+    `style-src ${join("'self'", ...inline.style, page?.style)}`,
     `img-src ${join("'self'", page && 'data:', ...origins.img)}`,
     `connect-src ${join("'self'", ...origins.connect)}`,
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -22,8 +22,9 @@ describe('files of the app', () => {
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>MIVO HK</title><script type="module" src="/assets/index-abc.js"></script>')
     await writeFile(join(appDir, 'assets', 'index-abc.js'), 'export const rows = []\n'.repeat(100))
     await writeFile(join(appDir, 'assets', 'map-abc.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-    // Beside the assets, not in them: an unhashed name that may change content.
+    // Beside the assets, not in them: unhashed names that may change content.
     await writeFile(join(appDir, 'assets-list.js'), 'export {}')
+    await writeFile(join(appDir, 'service-worker.js'), 'self.addEventListener("fetch", () => {})')
   })
 
   afterAll(async () => {
@@ -38,7 +39,8 @@ describe('files of the app', () => {
     ['/assets/map-abc.png', IMMUTABLE],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
-    ['/assets-list.js', null],
+    ['/assets-list.js', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
   ])('%s is sent with Cache-Control %s', async (path, cache) => {
     const response = await get(path)
     expect(response.status).toBe(200)

@@ -177,11 +177,14 @@ describe('the registration pages', () => {
 describe('the app', () => {
   const relay = createRelay({ settings: TEST_SETTINGS, log: () => undefined })
   let appDir: string
+  const INLINE_STYLE = 'main{display:block}'
+  const INLINE_SCRIPT = 'document.body.hidden = false'
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
   beforeAll(async () => {
     appDir = await mkdtemp(join(tmpdir(), 'mivo-app-'))
     await mkdir(join(appDir, 'assets'))
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>MIVO HK</title>')
+    await writeFile(join(appDir, 'index.html'), `<!doctype html><title>MIVO HK</title><style>${INLINE_STYLE}</style><script type="module">${INLINE_SCRIPT}</script>`)
     await writeFile(join(appDir, 'assets', 'index-abc.js'), 'export {}')
   })
 
@@ -192,16 +195,17 @@ describe('the app', () => {
   const page = preparePage({ script: 'start()', style: 'body{}' })
   const origins = { connect: ['https://relay.example.com', 'https://media.example.com'], img: ['https://media.example.com', 'https://*.tile.example.org'] }
 
-  it('is served under a strict policy that also allows the registration page it frames', async () => {
+  it("is served under a strict policy that allows the page's own inline code, its worker and the registration page it frames", async () => {
     const host = createWebHost({ relay, appDir, appOrigins: origins, registrationPage: page })
     const response = await host.request('http://127.0.0.1/')
     expect(response.status).toBe(200)
     expect((response.headers.get('content-security-policy') ?? '').split('; ')).toEqual([
       "default-src 'none'",
-      `script-src 'self' ${page.sources.script}`,
-      `style-src 'self' ${page.sources.style}`,
+      `script-src 'self' ${hashOf(INLINE_SCRIPT)} ${page.sources.script}`,
+      `style-src 'self' ${hashOf(INLINE_STYLE)} ${page.sources.style}`,
       "img-src 'self' data: https://media.example.com https://*.tile.example.org",
       "connect-src 'self' https://relay.example.com https://media.example.com",
+      "worker-src 'self'",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
@@ -221,7 +225,7 @@ describe('the app', () => {
     const response = await host.request(`http://127.0.0.1${path}`)
     expect(response.status).toBe(200)
     expect(response.headers.get('cache-control')).toBe(cache)
-    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self';/)
+    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self' 'sha256-[\w+/]+=*';/)
   })
 
   it('sends no type guessing or framing to relay replies either', async () => {

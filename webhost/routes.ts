@@ -1,10 +1,11 @@
 import type { HttpBindings } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono, type Context } from 'hono'
-import { relative, sep } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import { HEALTH_PATH, READY_PATH, REGISTRATION_PAGES, RELAY_PATHS } from '../protocol/addresses'
 import type { Relay } from '../relay/relay'
-import { appPolicy, type AppOrigins } from './app-policy'
+import { appPolicy, inlineSources, NO_INLINE, type AppOrigins, type InlineSources } from './app-policy'
 import { COMMON_HEADERS } from './common-headers'
 import { representations, strongTag, type RepresentationEnv } from './compression'
 import { pageOrigin } from './public-origin'
@@ -29,6 +30,16 @@ export interface WebHostOptions {
 
 /** The build's folder of hashed file names, whose content never changes under one name. */
 const ASSETS_DIR = 'assets'
+
+/** The page's own inline script and styles, which its policy allows by their hashes; none without a page. */
+function pageInlineSources(appDir: string): InlineSources {
+  try {
+    return inlineSources(readFileSync(join(appDir, 'index.html'), 'utf8'))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NO_INLINE
+    throw error
+  }
+}
 
 /** The client's address: the socket's own, or what a trusted proxy's forwarded-for header names. */
 export function requestClient(env: unknown, trusted: TrustedProxies | undefined): string {
@@ -82,13 +93,14 @@ export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> 
     }
   }
   if (appDir) {
-    const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources)
+    const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources, pageInlineSources(appDir))
     const onFound = (path: string, c: Context<RepresentationEnv>) => {
       c.set('staticFile', path)
       c.header('Content-Security-Policy', policy)
-      // The page names its scripts by their hashed file names, so it alone must be asked for anew.
-      if (path.endsWith('.html')) c.header('Cache-Control', 'no-cache')
-      else if (relative(appDir, path).startsWith(ASSETS_DIR + sep)) c.header('Cache-Control', 'public, max-age=31536000, immutable')
+      // Only hashed names never change content; the page, its service worker and every other file
+      // are asked for anew (a 304 when unchanged), the page by the worker behind a start it served.
+      const hashed = relative(appDir, path).startsWith(ASSETS_DIR + sep)
+      c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
     app.get('/*', serveStatic({ root: appDir, onFound }))
   }
