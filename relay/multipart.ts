@@ -30,9 +30,11 @@ export function randomBoundary(): string {
   return `----mivo-relay-${hex}`
 }
 
+const NEEDS_ESCAPE = /[\r\n"]/
+
 /** A name goes inside a quoted header parameter, so browsers escape what would end it. */
 function escapeName(name: string): string {
-  return name.replace(/\r\n|[\r\n"]/g, (char) => (char === '"' ? '%22' : '%0D%0A'))
+  return NEEDS_ESCAPE.test(name) ? name.replace(/\r\n|[\r\n"]/g, (char) => (char === '"' ? '%22' : '%0D%0A')) : name
 }
 
 /**

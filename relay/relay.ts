@@ -1,9 +1,11 @@
 import { isActionName, type ActionName } from '../protocol/actions'
-import { createBackend, type Backend, type BackendClient, type CallScope } from './backend'
-import { callBudget } from './call-budget'
+import { createBackend, type Backend, type BackendClient, type BackendReply, type CallScope } from './backend'
+import { callBudget, type CallBudget } from './call-budget'
 import { BackendFailure, CallsAbandoned } from './backend-failure'
 import { createBackendGuard } from './backend-guard'
-import { HANDLERS, type HandlerReply, type RegionNames } from './actions'
+import { HANDLERS, type HandlerContext, type HandlerReply, type RegionNames } from './actions'
+import type { EndpointName } from '../protocol/backend-endpoints'
+import type { Field } from './multipart'
 import { fetchClient } from './fetch-client'
 import { parseForm, type FormFields } from '../protocol/form-fields'
 import { readForm } from './inbound'
@@ -59,8 +61,8 @@ export interface RelayInput {
   /** The body, or null when it was over `MAX_INBOUND_BYTES` (and so not read whole). */
   body: Uint8Array<ArrayBuffer> | null
   client: string
-  /** Given the way to end the request's backend calls, to call once its client has gone away. */
-  whenGone?: (abandon: () => void) => void
+  /** Given the request's budget, to abandon once its client has gone away. */
+  whenGone?: (budget: Pick<CallBudget, 'abandon'>) => void
 }
 
 /** The relay's answer, for a server to write out as it likes. */
@@ -93,13 +95,41 @@ function reply(body: HandlerReply): RelayOutput {
 
 const PREFLIGHT: RelayOutput = { status: 204, headers: PREFLIGHT_HEADERS, body: null }
 
-/** Records which endpoints a request called, for its log line, and makes each call within the request's scope. */
-function recording(backend: Backend, calls: string[], scope: CallScope): Backend {
-  return {
-    call(endpoint, fields) {
-      calls.push(endpoint)
-      return backend.call(endpoint, fields, scope)
-    },
+/**
+ * One request's run of its action: the handler's context, which records the endpoints called (for
+ * the log line) and makes each call within the request's scope. One object and its methods, rather
+ * than a closure for each, on the relay's busiest path.
+ */
+class Run implements HandlerContext, Backend {
+  readonly calls: string[] = []
+  readonly unreadableReplies: string[] = []
+  readonly backend: Backend = this
+
+  constructor(
+    private readonly form: FormFields,
+    private readonly target: Backend,
+    private readonly scope: CallScope,
+    readonly settings: RelaySettings,
+    readonly regionNames: RegionNames,
+    private readonly observe: RelayObserver | undefined,
+  ) {}
+
+  field(name: string): string {
+    return this.form.get(name) ?? ''
+  }
+
+  has(name: string): boolean {
+    return this.form.has(name)
+  }
+
+  call(endpoint: string, fields: readonly Field[]): Promise<BackendReply> {
+    this.calls.push(endpoint)
+    return this.target.call(endpoint, fields, this.scope)
+  }
+
+  unreadable(endpoint: EndpointName): void {
+    this.unreadableReplies.push(endpoint)
+    this.observe?.unreadable(endpoint)
   }
 }
 
@@ -150,35 +180,25 @@ export function createRelay(options: RelayOptions): Relay {
     // An unknown name is never echoed into the log: it is outside input.
     if (!isActionName(action)) return { output: reply(''), action: action === '' ? '-' : '?', outcome: 'empty: no action', calls: NO_CALLS }
     const { client } = input
-    const asked = options.admit?.({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
+    const admit = options.admit
+    const asked = admit === undefined ? undefined : admit({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
     const ruling = asked === undefined ? undefined : await asked
     if (ruling !== undefined && 'refused' in ruling) return { output: reply(ruling.refused.body), action, outcome: ruling.refused.outcome, calls: NO_CALLS }
     // One budget for all the action's calls, so that two calls end within the limit of one.
     const budget = callBudget(settings.timeoutMs)
-    input.whenGone?.(() => { budget.abandon() })
-    const calls: string[] = []
-    const unreadable: string[] = []
-    const ended = (output: RelayOutput, outcome: string): Done => ({ output, action, outcome, calls })
+    input.whenGone?.(budget)
+    const run = new Run(form, backend, { client, signal: budget.signal }, settings, regionNames, observe)
+    const { calls } = run
     try {
-      const body = await HANDLERS[action]({
-        field: (name) => form.get(name) ?? '',
-        has: (name) => form.has(name),
-        backend: recording(backend, calls, { client, signal: budget.signal }),
-        settings,
-        regionNames,
-        unreadable: (endpoint) => {
-          unreadable.push(endpoint)
-          observe?.unreadable(endpoint)
-        },
-      })
+      const body = await HANDLERS[action](run)
       ruling?.settle?.(body)
-      return ended(reply(body), madeOutcome(body, unreadable))
+      return { output: reply(body), action, outcome: madeOutcome(body, run.unreadableReplies), calls }
     } catch (error) {
-      if (error instanceof CallsAbandoned) return ended(reply(''), 'abandoned')
+      if (error instanceof CallsAbandoned) return { output: reply(''), action, outcome: 'abandoned', calls }
       if (error instanceof BackendFailure || error instanceof WithheldReply) {
-        return ended(reply(error.relayErrorText), `relay error: ${error.kind} at ${error.endpoint}`)
+        return { output: reply(error.relayErrorText), action, outcome: `relay error: ${error.kind} at ${error.endpoint}`, calls }
       }
-      return ended(reply(INTERNAL_ERROR_TEXT), `internal error: ${error instanceof Error ? error.name : 'unknown'}`)
+      return { output: reply(INTERNAL_ERROR_TEXT), action, outcome: `internal error: ${error instanceof Error ? error.name : 'unknown'}`, calls }
     } finally {
       budget.end()
     }
@@ -200,9 +220,9 @@ export function createRelay(options: RelayOptions): Relay {
 
   return {
     async request(request, client = '') {
-      const whenGone = (abandon: () => void) => {
-        if (request.signal.aborted) abandon()
-        else request.signal.addEventListener('abort', abandon, { once: true })
+      const whenGone = (budget: Pick<CallBudget, 'abandon'>) => {
+        if (request.signal.aborted) budget.abandon()
+        else request.signal.addEventListener('abort', () => { budget.abandon() }, { once: true })
       }
       const { status, headers, body } = await logged(request.method, () => readForm(request), { client, whenGone })
       return new Response(body, { status, headers })

@@ -5,7 +5,7 @@ const TOKEN = 'c0ffee'.repeat(10) + 'beef'
 
 /** A relay record as the console writes it, and as the web host's logger does (with its level, time and process). */
 const record = (fields: Record<string, unknown>) => JSON.stringify(fields)
-const logged = (fields: Record<string, unknown>, pid = 4242) => JSON.stringify({ level: 'info', time: 1798946504081, pid, ...fields })
+const logged = (fields: Record<string, unknown>, pid = 4242) => JSON.stringify({ level: 30, time: 1798946504081, pid, ...fields })
 const request = (action: string, calls: string, outcome: string, ms: number) => ({ msg: 'relay request', action, calls, outcome, ms })
 
 /** Lines as the servers of a run write them; durations and process ids that equal a PIN or the staff code are only numbers. */
@@ -44,7 +44,7 @@ describe('the servers’ log check', () => {
     ['an escaped name', record(request('login', 'login', 'passed', 12)).replace('login', '\\u006cogin'), 'is no relay or backend log line'],
     ['a duration as text', record({ ...request('login', 'login', 'passed', 12), ms: '12' }), 'is no relay or backend log line'],
     ["a logger's field alone", record({ time: 1, ...request('login', 'login', 'passed', 12) }), 'is no relay or backend log line'],
-    ['a level that is none', logged(request('login', 'login', 'passed', 12)).replace('"info"', '"trace"'), 'is no relay or backend log line'],
+    ['a level that is none', logged(request('login', 'login', 'passed', 12)).replace('"level":30', '"level":10'), 'is no relay or backend log line'],
     ['a kind of record that is none', record({ msg: 'relay debug', action: 'login' }), 'is no relay or backend log line'],
     ['a record that is a list', JSON.stringify([request('login', 'login', 'passed', 12)]), 'is no relay or backend log line'],
     ['the relay line as it was written as text', 'relay action=login calls=login outcome=passed ms=12', 'is no relay or backend log line'],

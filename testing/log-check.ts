@@ -64,8 +64,11 @@ const RECORD_FORMATS: ReadonlyMap<unknown, Readonly<Record<string, FieldCheck>>>
   ['relay breaker', { breaker: matching('(?:open|half-open|closed)') }],
 ])
 
+/** pino's number for its `info` level, the only one the relay's records are written at. */
+const INFO = 30
+
 /** What the web host's logger adds to each record: all three, or none (the console's lines). */
-const LOGGER_FIELDS: Readonly<Record<string, FieldCheck>> = { level: matching('info'), time: count, pid: count }
+const LOGGER_FIELDS: Readonly<Record<string, FieldCheck>> = { level: (value) => value === INFO, time: count, pid: count }
 
 /**
  * Whether `line` is one of the relay's records: a JSON object written as JSON.stringify writes it

@@ -22,7 +22,6 @@ export function createHostLog(fd = 1): HostLog {
     {
       // The process, for a cluster's workers; not the host name, which the machine's log already says.
       base: { pid: process.pid },
-      formatters: { level: (label) => ({ level: label }) },
     },
     destination,
   )

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { MAX_INBOUND_BYTES } from '../relay/inbound'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { joinChunks } from '../protocol/read-capped'
+import type { CallBudget } from '../relay/call-budget'
 import type { Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'
 import { COMMON_HEADERS } from './common-headers'
@@ -37,32 +38,52 @@ type Received = { kind: 'body'; bytes: Uint8Array<ArrayBuffer> } | { kind: 'over
 
 /** The process's body bytes in flight. */
 class BodyBudget {
-  private held = 0
+  held = 0
 
-  constructor(private readonly limit: number) {}
+  constructor(readonly limit: number) {}
 
   /** Whether a request of unknown length may begin at all. */
   hasRoom(): boolean {
     return this.held < this.limit
   }
+}
 
-  /**
-   * What the request that `response` answers takes of the budget, given back whole once the answer
-   * is done or the client gone (both end in the response's close).
-   */
-  holdFor(response: ServerResponse): (bytes: number) => boolean {
-    let taken = 0
-    let open = true
-    response.once('close', () => {
-      open = false
-      this.held -= taken
-    })
-    return (bytes) => {
-      if (!open || this.held + bytes > this.limit) return false
-      this.held += bytes
-      taken += bytes
-      return true
-    }
+/**
+ * What one relay request holds until its response closes (its answer done, or its client gone):
+ * its share of the body budget, given back whole, and its backend calls, abandoned when the client
+ * left before the answer was written. One listener on the close for both.
+ */
+class Hold {
+  private taken = 0
+  private open = true
+  private calls: Pick<CallBudget, 'abandon'> | undefined
+
+  constructor(
+    private readonly budget: BodyBudget,
+    private readonly request: IncomingMessage,
+    private readonly response: ServerResponse,
+  ) {
+    response.once('close', () => { this.closed() })
+  }
+
+  /** Takes `bytes` of the budget; false when they do not fit, or the client has gone. */
+  take(bytes: number): boolean {
+    if (!this.open || this.budget.held + bytes > this.budget.limit) return false
+    this.budget.held += bytes
+    this.taken += bytes
+    return true
+  }
+
+  /** A response closed before it was written is a client gone: the calls are not waited for. */
+  abandonWhenGone(calls: Pick<CallBudget, 'abandon'>): void {
+    if (this.request.socket.destroyed) calls.abandon()
+    else this.calls = calls
+  }
+
+  private closed(): void {
+    this.open = false
+    this.budget.held -= this.taken
+    if (!this.response.writableFinished) this.calls?.abandon()
   }
 }
 
@@ -72,12 +93,12 @@ function declaredLength(request: IncomingMessage): number | undefined {
 }
 
 /** Reads a body within the limits, counting it against the budget from its declared length or chunk by chunk. */
-function receive(request: IncomingMessage, response: ServerResponse, limits: RelayBodyLimits, budget: BodyBudget): Promise<Received> {
+function receive(request: IncomingMessage, limits: RelayBodyLimits, budget: BodyBudget, hold: () => Hold): Promise<Received> {
   const declared = declaredLength(request)
   if (declared !== undefined && declared > limits.maxBytes) return Promise.resolve({ kind: 'over' })
   if (!budget.hasRoom()) return Promise.resolve({ kind: 'busy' })
-  const take = budget.holdFor(response)
-  if (declared !== undefined && !take(declared)) return Promise.resolve({ kind: 'busy' })
+  const held = hold()
+  if (declared !== undefined && !held.take(declared)) return Promise.resolve({ kind: 'busy' })
   return new Promise((resolve) => {
     const chunks: Buffer[] = []
     let size = 0
@@ -93,7 +114,7 @@ function receive(request: IncomingMessage, response: ServerResponse, limits: Rel
     const onData = (chunk: Buffer) => {
       size += chunk.length
       if (size > limits.maxBytes) settle({ kind: 'over' })
-      else if (declared === undefined && !take(chunk.length)) settle({ kind: 'busy' })
+      else if (declared === undefined && !held.take(chunk.length)) settle({ kind: 'busy' })
       else chunks.push(chunk)
     }
     const onEnd = () => { settle({ kind: 'body', bytes: joinChunks(chunks, size) }) }
@@ -105,6 +126,18 @@ function receive(request: IncomingMessage, response: ServerResponse, limits: Rel
     request.once('close', onClose)
     request.on('error', () => undefined)
   })
+}
+
+const merged = new WeakMap<Readonly<Record<string, string>>, Readonly<Record<string, string>>>()
+
+/** A fresh copy of the relay's headers with the host's own: the few sets the relay gives are merged once. */
+function withCommon(relayHeaders: Readonly<Record<string, string>>): Record<string, string> {
+  let both = merged.get(relayHeaders)
+  if (both === undefined) {
+    both = { ...relayHeaders, ...COMMON_HEADERS }
+    merged.set(relayHeaders, both)
+  }
+  return { ...both }
 }
 
 /** The host's own answers to a body it would not read: no relay reply, and the connection closed after. */
@@ -135,7 +168,9 @@ export function relayListener(
   const budget = new BodyBudget(limits.budgetBytes)
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET'
-    const received = method === 'POST' ? await receive(request, response, limits, budget) : undefined
+    let held: Hold | undefined
+    const hold = () => (held ??= new Hold(budget, request, response))
+    const received = method === 'POST' ? await receive(request, limits, budget, hold) : undefined
     if (received?.kind === 'gone') return
     if (received?.kind === 'busy') {
       refuse(response, 503, limits)
@@ -151,13 +186,9 @@ export function relayListener(
       contentType: request.headers['content-type'] ?? '',
       body,
       client: clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trustedProxies),
-      // A response closed before it was written is a client gone: its backend calls are not waited for.
-      whenGone: (abandon) => {
-        if (request.socket.destroyed) abandon()
-        else response.once('close', () => { if (!response.writableFinished) abandon() })
-      },
+      whenGone: (calls) => { hold().abandonWhenGone(calls) },
     })
-    const headers: Record<string, string> = { ...output.headers, ...COMMON_HEADERS }
+    const headers = withCommon(output.headers)
     let sent = typeof output.body === 'string' ? Buffer.from(output.body) : output.body
     if (output.status === 200 && isCompressible(output.headers['Content-Type'] ?? null)) {
       headers.Vary = 'Accept-Encoding'
