@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answer, defaultReply, startFaultBackend, type FaultBackend } from '../relay/testing/fault-backend'
-import { outcomeLabels, readMetricsSettings } from './metrics'
+import { Counter, Histogram, Registry } from 'prom-client'
+import { createRelayMetrics, outcomeLabels, readMetricsSettings, SECONDS_BUCKETS } from './metrics'
 import { METRICS_PATH } from './metrics-server'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { nextRequestOn } from './testing/arrival'
@@ -51,6 +52,54 @@ describe('readMetricsSettings', () => {
 
   it.each(['nine', '-1', '1.5', '65536', ' 80'])('METRICS_PORT %j stops the host, naming it', (value) => {
     expect(() => readMetricsSettings({ METRICS_PORT: value })).toThrow(`METRICS_PORT is not a port: ${JSON.stringify(value)}`)
+  })
+})
+
+describe("the relay's metrics, counted in plain fields", () => {
+  /** The sample lines of `names` in a registry's text, in the order written. */
+  const samples = async (registry: Registry, names: readonly string[]) =>
+    (await registry.metrics()).split('\n').filter((line) => names.some((name) => line.startsWith(`${name}{`) || line.startsWith(`${name} `)))
+
+  it('are written as prom-client writes its own counters and histograms, at every scrape', async () => {
+    const registry = new Registry()
+    const { observer } = createRelayMetrics(registry)
+    const reference = new Registry()
+    const registers = [reference]
+    const requests = new Counter({ name: 'mivo_relay_requests_total', help: '-', labelNames: ['action', 'outcome', 'reason'], registers })
+    const durations = new Histogram({ name: 'mivo_relay_request_duration_seconds', help: '-', labelNames: ['action'], buckets: [...SECONDS_BUCKETS], registers })
+    const calls = new Histogram({ name: 'mivo_backend_call_duration_seconds', help: '-', labelNames: ['endpoint', 'result'], buckets: [...SECONDS_BUCKETS], registers })
+    const failures = new Counter({ name: 'mivo_backend_call_failures_total', help: '-', labelNames: ['endpoint', 'kind'], registers })
+    const names = ['mivo_relay_requests_total', 'mivo_relay_request_duration_seconds_bucket', 'mivo_relay_request_duration_seconds_sum', 'mivo_relay_request_duration_seconds_count', 'mivo_backend_call_duration_seconds_bucket', 'mivo_backend_call_duration_seconds_sum', 'mivo_backend_call_duration_seconds_count', 'mivo_backend_call_failures_total']
+    // [action, outcome, its labels, seconds]: on a bucket's bound, between bounds, past the last, and an action that is none.
+    const answered: [string, string, { outcome: string; reason: string }, number][] = [
+      ['get_restlist_android', 'built', { outcome: 'built', reason: '' }, 0.005],
+      ['get_restlist_android', 'built', { outcome: 'built', reason: '' }, 0.0051],
+      ['login', 'limited: ip', { outcome: 'limited', reason: 'ip' }, 0],
+      ['getRegion', 'relay error: timeout at getregion', { outcome: 'relay error', reason: 'timeout' }, 31],
+      ['steal', 'passed', { outcome: 'passed', reason: '' }, 2.5],
+    ]
+    // [endpoint, seconds, failure]
+    const called: [string, number, 'timeout' | undefined][] = [
+      ['getregion', 0.001, undefined],
+      ['getregion', 30, 'timeout'],
+      ['restaurantlist', 0.25, undefined],
+    ]
+    for (let scrape = 0; scrape < 2; scrape++) {
+      for (const [action, outcome, labels, seconds] of answered) {
+        observer.answered(action, outcome, seconds)
+        const bounded = action === 'steal' ? 'other' : action
+        requests.inc({ action: bounded, ...labels })
+        durations.observe({ action: bounded }, seconds)
+      }
+      for (const [endpoint, seconds, failure] of called) {
+        observer.called(endpoint, seconds, failure)
+        calls.observe({ endpoint, result: failure === undefined ? 'reply' : 'failure' }, seconds)
+        if (failure !== undefined) failures.inc({ endpoint, kind: failure })
+      }
+      const written = await samples(registry, names)
+      expect(written).toEqual(await samples(reference, names))
+      expect(written.length).toBeGreaterThan(names.length)
+    }
   })
 })
 

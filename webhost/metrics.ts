@@ -28,7 +28,7 @@ export function readMetricsSettings(env: Record<string, string | undefined>): Me
 }
 
 // From the relay's 5 ms answers to its 30 s time limit.
-const SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30]
+export const SECONDS_BUCKETS: readonly number[] = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30]
 
 const ACTIONS: ReadonlySet<string> = new Set<string>([...ACTION_NAMES, '-', '?'])
 const ENDPOINTS: ReadonlySet<string> = new Set<string>(ENDPOINT_NAMES)
