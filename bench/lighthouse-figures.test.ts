@@ -95,6 +95,11 @@ describe('what an audit found', () => {
       ['Failed to load resource: 404', '/assets/index.css', '<img>'],
     ],
     ['items naming none of them left out', { items: [{ totalBytes: 1 }, null, 'text', { url: '' }, { url: '/a.js' }] }, ['/a.js']],
+    [
+      'an element named by itself, the audit\'s own sections and checklists left out',
+      { items: [{ type: 'list-section', description: 'Preconnected origins' }, { type: 'checklist', items: {} }, { type: 'node', snippet: '<img class="entry-logo">' }] },
+      ['<img class="entry-logo">'],
+    ],
     ['the first three only', { items: ['/1', '/2', '/3', '/4'].map((url) => ({ url })) }, ['/1', '/2', '/3']],
   ])('%s', (_, details, expected) => {
     expect(foundItems(details)).toEqual(expected)

@@ -54,12 +54,18 @@ const textAt = (value: object, key: string): string | undefined => {
   return typeof found === 'string' && found !== '' ? found : undefined
 }
 
-/** The first few findings of an audit, each as its message, its address or its element's markup. */
+/**
+ * The first few findings of an audit, each as its message, its address or its element's markup. An
+ * item that is a part of the audit's own (a section, a checklist) rather than a finding is left out.
+ */
 export function foundItems(details: object | undefined): string[] {
   const items: unknown = details === undefined ? undefined : Reflect.get(details, 'items')
   if (!Array.isArray(items)) return []
   return items.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return []
+    const part = textAt(item, 'type')
+    if (part === 'node') return textAt(item, 'snippet') ?? []
+    if (part !== undefined) return []
     const node: unknown = Reflect.get(item, 'node')
     const said = textAt(item, 'description') ?? textAt(item, 'url') ?? (typeof node === 'object' && node !== null ? textAt(node, 'snippet') : undefined)
     return said === undefined ? [] : [said]
