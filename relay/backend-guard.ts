@@ -93,11 +93,11 @@ export interface GuardHooks {
 /** The bound on one process's backend work: calls in flight, calls waiting, and a breaker. */
 export interface BackendGuard {
   /**
-   * Runs the call within the bounds, or rejects at once with a `BackendFailure` of kind `busy` or
-   * `paused`. `ended` names the end of a signal (the request's time budget, or its client gone): a
-   * call still waiting for a place then rejects with it instead of waiting on.
+   * Runs the call to `endpoint` within the bounds, or rejects at once with a `BackendFailure` of kind
+   * `busy` or `paused`. `ended` names the end of a signal (the request's time budget, or its client
+   * gone): a call still waiting for a place then rejects with it instead of waiting on.
    */
-  run<T>(endpoint: string, signal: CallSignal, ended: (signal: CallSignal) => Error, call: (signal: CallSignal) => Promise<T>): Promise<T>
+  run<T>(endpoint: string, signal: CallSignal, ended: (endpoint: string, signal: CallSignal) => Error, call: (signal: CallSignal) => Promise<T>): Promise<T>
   readonly calls: number
   readonly queued: number
   readonly breaker: BreakerState
@@ -129,7 +129,7 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
 
   return {
     async run(endpoint, signal, ended, call) {
-      if (signal.aborted) throw ended(signal)
+      if (signal.aborted) throw ended(endpoint, signal)
       // One probe at a time: the others are refused rather than held until it answers.
       if (breaker.state === CircuitState.HalfOpen) throw refuse(endpoint, 'paused')
       // While open, a call past the pause is the probe, which gets a shorter limit of its own, its
@@ -145,7 +145,7 @@ export function createBackendGuard(settings: GuardSettings, hooks: GuardHooks = 
         }),
       )
       try {
-        return await untilEnded(running, callSignal, () => ended(callSignal))
+        return await untilEnded(running, callSignal, () => ended(endpoint, callSignal))
       } catch (error) {
         if (error instanceof BrokenCircuitError) throw refuse(endpoint, 'paused')
         if (error instanceof BulkheadRejectedError) throw refuse(endpoint, 'busy')

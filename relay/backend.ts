@@ -1,6 +1,6 @@
 import { BackendFailure, CallsAbandoned, type FailureKind } from './backend-failure'
 import type { BackendGuard } from './backend-guard'
-import { callBudget, type CallBudget, type CallSignal, type EndOfCalls } from './call-budget'
+import { callBudget, type CallSignal, type EndOfCalls } from './call-budget'
 import { multipartBody, type Field } from './multipart'
 import type { RelayObserver } from './observer'
 
@@ -121,17 +121,18 @@ export function createBackend(options: BackendOptions): Backend {
     }
   }
 
+  function guarded(endpoint: string, fields: readonly Field[], client: string, signal: CallSignal): Promise<BackendReply> {
+    const { guard } = options
+    return guard ? guard.run(endpoint, signal, ended, (callSignal) => transfer(endpoint, fields, client, callSignal)) : transfer(endpoint, fields, client, signal)
+  }
+
   return {
-    async call(endpoint, fields, scope = {}) {
-      const own = scope.signal === undefined ? callBudget(options.timeoutMs) : undefined
-      const signal = scope.signal ?? (own as CallBudget).signal
+    call(endpoint, fields, scope = {}) {
       const client = forwardable(scope.client ?? '')
-      const call = (callSignal: CallSignal) => transfer(endpoint, fields, client, callSignal)
-      try {
-        return await (options.guard ? options.guard.run(endpoint, signal, (endedSignal) => ended(endpoint, endedSignal), call) : call(signal))
-      } finally {
-        own?.end()
-      }
+      // Within a request's budget, as every request's calls are, no promise more than the call's own.
+      if (scope.signal !== undefined) return guarded(endpoint, fields, client, scope.signal)
+      const own = callBudget(options.timeoutMs)
+      return guarded(endpoint, fields, client, own.signal).finally(() => { own.end() })
     },
   }
 }
