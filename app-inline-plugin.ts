@@ -1,9 +1,9 @@
-// The app's entry script and its styles written into the page itself, so that a first start needs
-// the page alone before it can run: on a slow network every file the page names costs a round trip
-// after the page's own. The entry is built beside the page, so that the addresses in its code mean
-// the same inside the page; what the later chunks share with it goes into a chunk of its own, since
-// a module inside a page cannot be imported by another.
-import { posix } from 'node:path'
+// The app's entry script written into the page itself, so that a first start needs the page alone
+// before its code can run: on a slow network every file the page names costs a round trip after the
+// page's own. The entry is built beside the page, so that the addresses in its code mean the same
+// inside the page; what the later chunks share with it goes into a chunk of its own, since a module
+// inside a page cannot be imported by another. The stylesheet stays a file: the page names it in its
+// head, so it is asked for with the page's first bytes and arrives while the script still streams in.
 import type { Plugin, Rollup } from 'vite'
 import { preparePage } from './webhost/registration-document.ts'
 
@@ -38,50 +38,26 @@ export function sharedChunkOf(entryId: string) {
   }
 }
 
-// A relative address in a stylesheet: no scheme, no root, no fragment of the document.
-const RELATIVE_URL = /url\(\s*(['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)([^'")]+)\1\s*\)/gi
-
-/** A stylesheet of folder `dir` as it reads inside the page: its relative addresses lead from the page to the same files. */
-function fromPage(css: string, dir: string): string {
-  return css.replace(RELATIVE_URL, (_url, quote: string, path: string) => `url(${quote}${posix.join(dir, path)}${quote})`)
-}
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-/** The one element of `html` naming `file` in its `attribute`; the build wrote it, so anything else is a fault. */
-function tagNaming(html: string, element: 'script' | 'link', attribute: 'src' | 'href', file: string): RegExpExecArray {
-  const tag = new RegExp(`[ \\t]*<${element}\\b[^>]*\\b${attribute}="\\./${escapeRegExp(file)}"[^>]*>${element === 'script' ? '</script>' : ''}\\n?`)
-  const found = tag.exec(html)
-  if (!found) throw new Error(`the page names no ${file}`)
-  return found
-}
-
-/** Writes `chunk` (the entry) and its styles into `html` and drops their files from `bundle`. */
+/** Writes `chunk` (the entry) into `html` and drops its file from `bundle`. */
 function inlineEntry(html: string, chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string {
   for (const other of Object.values(bundle)) {
     if (other.type === 'chunk' && other !== chunk && (other.imports.includes(chunk.fileName) || other.dynamicImports.includes(chunk.fileName))) {
       throw new Error(`${other.fileName} imports the entry, which lives inside the page`)
     }
   }
-  const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => {
-    const asset = bundle[file]
-    if (asset?.type !== 'asset') throw new Error(`the entry's styles ${file} are not in the build`)
-    const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
-    return { file, text: fromPage(text, posix.dirname(file)) }
-  })
-  const { script, style } = preparePage({ script: chunk.code, style: styles.map((sheet) => sheet.text).join('\n') })
-  let page = html.replace(tagNaming(html, 'script', 'src', chunk.fileName)[0], '')
-  for (const [index, sheet] of styles.entries()) {
-    // The styles stand where their first link stood, so they still come before anything drawn.
-    // A function, so that no `$` of the code is read as a replacement pattern.
-    page = page.replace(tagNaming(page, 'link', 'href', sheet.file)[0], () => (index === 0 ? `    <style>${style}</style>\n` : ''))
-  }
-  if (!page.includes('</body>')) throw new Error('the page has no </body>')
-  // Last in the body: the links above are found and asked for while the code still arrives.
-  page = page.replace('</body>', () => `  <script type="module">${script}</script>\n  </body>`)
-  for (const file of [chunk.fileName, ...styles.map((sheet) => sheet.file)]) Reflect.deleteProperty(bundle, file)
+  // The escaping of the registration page's script, which is inline too: its text cannot end its element.
+  const { script } = preparePage({ script: chunk.code, style: '' })
+  const tag = new RegExp(`[ \\t]*<script\\b[^>]*\\bsrc="\\./${escapeRegExp(chunk.fileName)}"[^>]*></script>\\n?`)
+  if (!tag.test(html)) throw new Error(`the page names no ${chunk.fileName}`)
+  if (!html.includes('</body>')) throw new Error('the page has no </body>')
+  // Last in the body, so that the files named above are asked for while the code still arrives. A
+  // function for the replacement, so that no `$` of the code is read as a pattern.
+  const page = html.replace(tag, '').replace('</body>', () => `  <script type="module">${script}</script>\n  </body>`)
+  Reflect.deleteProperty(bundle, chunk.fileName)
   return page
 }
 

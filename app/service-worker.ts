@@ -12,12 +12,18 @@
 interface WorkerScope {
   registration: { scope: string }
   skipWaiting(): Promise<void>
-  addEventListener(type: 'install' | 'message', listener: (event: ExtendableEvent) => void): void
+  addEventListener(type: 'install', listener: (event: RoutingInstallEvent) => void): void
+  addEventListener(type: 'message', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
 }
 
 interface ExtendableEvent {
   waitUntil(work: Promise<unknown>): void
+}
+
+/** The install event of browsers with static routes, which send a request past the worker unstarted. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: { condition: { not: { requestMode: 'navigate' } }; source: 'network' }[]) => Promise<void>
 }
 
 interface FetchEvent extends ExtendableEvent {
@@ -63,8 +69,11 @@ async function page(request: Request): Promise<Response> {
 }
 
 worker.addEventListener('install', (event) => {
+  // Only navigations may be the page: every other request (the relay's above all) goes to the network
+  // without waiting for this worker to start. A browser without such routes calls the handler below.
+  const routed = event.addRoutes?.([{ condition: { not: { requestMode: 'navigate' } }, source: 'network' }]).catch(() => undefined)
   // The page that registered this worker was fetched a moment ago: its revalidation costs a 304.
-  event.waitUntil(refreshPage().then(() => worker.skipWaiting()))
+  event.waitUntil(Promise.all([routed, refreshPage()]).then(() => worker.skipWaiting()))
 })
 
 worker.addEventListener('fetch', (event) => {

@@ -186,6 +186,9 @@ describe('the app', () => {
     await mkdir(join(appDir, 'assets'))
     await writeFile(join(appDir, 'index.html'), `<!doctype html><title>MIVO HK</title><style>${INLINE_STYLE}</style><script type="module">${INLINE_SCRIPT}</script>`)
     await writeFile(join(appDir, 'assets', 'index-abc.js'), 'export {}')
+    await writeFile(join(appDir, 'assets', 'index-abc.css'), 'main{}')
+    await writeFile(join(appDir, 'assets', 'picture-abc.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    await writeFile(join(appDir, 'service-worker.js'), 'self.addEventListener("fetch", () => {})')
   })
 
   afterAll(async () => {
@@ -217,15 +220,22 @@ describe('the app', () => {
   })
 
   it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/assets/index-abc.js', 'public, max-age=31536000, immutable'],
-  ])('answers %s with Cache-Control %s', async (path, cache) => {
+    ['/', 'no-cache', true],
+    ['/index.html', 'no-cache', true],
+    ['/service-worker.js', 'no-cache', true],
+    ['/assets/picture-abc.svg', 'public, max-age=31536000, immutable', true],
+    // Run under the page's policy: their own would go unread.
+    ['/assets/index-abc.js', 'public, max-age=31536000, immutable', false],
+    ['/assets/index-abc.css', 'public, max-age=31536000, immutable', false],
+  ])('answers %s with Cache-Control %s, and a policy of its own: %s', async (path, cache, governed) => {
     const host = createWebHost({ relay, appDir, appOrigins: origins })
     const response = await host.request(`http://127.0.0.1${path}`)
     expect(response.status).toBe(200)
     expect(response.headers.get('cache-control')).toBe(cache)
-    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'self' 'sha256-[\w+/]+=*';/)
+    const policy = response.headers.get('content-security-policy')
+    if (governed) expect(policy).toMatch(/^default-src 'none'; script-src 'self' 'sha256-[\w+/]+=*';/)
+    else expect(policy).toBeNull()
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
   it('sends no type guessing or framing to relay replies either', async () => {

@@ -31,6 +31,9 @@ export interface WebHostOptions {
 /** The build's folder of hashed file names, whose content never changes under one name. */
 const ASSETS_DIR = 'assets'
 
+/** Files that never stand as a document of their own: an SVG or HTML file can, and keeps the policy. */
+const RUN_UNDER_THE_PAGE = /\.(?:js|css|png|jpe?g|webp|gif|woff2?)$/i
+
 /** The page's own inline script and styles, which its policy allows by their hashes; none without a page. */
 function pageInlineSources(appDir: string): InlineSources {
   try {
@@ -96,10 +99,12 @@ export function createWebHost(options: WebHostOptions): Hono<RepresentationEnv> 
     const policy = appPolicy(options.appOrigins ?? { connect: [], img: [] }, registrationPage?.sources, pageInlineSources(appDir))
     const onFound = (path: string, c: Context<RepresentationEnv>) => {
       c.set('staticFile', path)
-      c.header('Content-Security-Policy', policy)
+      const hashed = relative(appDir, path).startsWith(ASSETS_DIR + sep)
+      // A policy governs a document or a worker; a script, stylesheet or raster picture of the page is
+      // held by the page's, so its own would be bytes for nothing. The worker lives outside assets/.
+      if (!hashed || !RUN_UNDER_THE_PAGE.test(path)) c.header('Content-Security-Policy', policy)
       // Only hashed names never change content; the page, its service worker and every other file
       // are asked for anew (a 304 when unchanged), the page by the worker behind a start it served.
-      const hashed = relative(appDir, path).startsWith(ASSETS_DIR + sep)
       c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
     app.get('/*', serveStatic({ root: appDir, onFound }))
