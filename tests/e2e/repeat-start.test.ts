@@ -21,7 +21,7 @@ import { createWebHost } from '../../webhost/routes'
 
 const WAIT_MS = 10_000
 /** A held request is let go after this at the latest, so that nothing hangs. */
-const HOLD_MS = 20_000
+const HOLD_MS = 25_000
 
 let workDir: string
 let appDir: string
@@ -45,11 +45,18 @@ async function startWebHost(): Promise<ReturnType<typeof createWebHost>> {
   })
 }
 
+/** Whether the last hold ended by its time rather than by its release. */
+let heldOut = false
+
 /** Holds every request back until the returned function is called. */
 function holdRequests(): () => void {
   let release = () => undefined as unknown
+  heldOut = false
   held = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, HOLD_MS)
+    const timer = setTimeout(() => {
+      heldOut = true
+      resolve()
+    }, HOLD_MS)
     release = () => {
       clearTimeout(timer)
       resolve()
@@ -135,8 +142,9 @@ describe('a repeat start', () => {
       const release = holdRequests()
       try {
         const page = await context.newPage()
-        const response = await page.goto(`${origin}/`, { waitUntil: 'commit' })
+        const response = await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: WAIT_MS })
         await page.waitForFunction(() => typeof window.mivoStartup?.shownAt === 'number', undefined, { timeout: WAIT_MS })
+        expect(heldOut, 'the screen waited for the server').toBe(false)
         expect(await page.locator('#pageone_login').isVisible()).toBe(true)
         expect(response?.fromServiceWorker()).toBe(true)
         expect(response?.headers()['content-security-policy']).toBe(policy)
