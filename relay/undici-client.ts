@@ -1,5 +1,7 @@
 import { brotliDecompressSync, gunzipSync, inflateSync, type ZlibOptions } from 'node:zlib'
+import type { IncomingHttpHeaders } from 'node:http'
 import { Pool, type Dispatcher } from 'undici'
+import type { CallSignal } from './call-budget'
 import type { BackendClient } from './backend'
 import { joinChunks } from '../protocol/read-capped'
 
@@ -57,22 +59,18 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
   }
 
   return {
-    async post({ url, body, contentType, signal, maxReplyBytes, client }) {
-      if (closed) throw new Error('the backend client is closed')
+    post({ url, body, contentType, signal, maxReplyBytes, client }) {
+      if (closed) return Promise.reject(new Error('the backend client is closed'))
       const { pool, path } = targetOf(url)
       // Uncompressed replies cost the relay no decoding; a backend that compresses anyway is decoded below.
       const headers: Record<string, string> = { 'content-type': contentType, 'accept-encoding': 'identity' }
       if (client !== '') headers['x-forwarded-for'] = client
-      const reply = await pool.request({
-        method: 'POST',
-        path,
-        headers,
-        body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-        // undici reads no more of a signal than `aborted`, `reason` and its abort listeners, which the call's signal has.
-        signal,
+      return new Promise((resolve, reject) => {
+        pool.dispatch(
+          { method: 'POST', path, headers, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) },
+          new WholeReply(signal, maxReplyBytes, resolve, reject),
+        )
       })
-      const bytes = await readReply(reply, maxReplyBytes)
-      return bytes && decode(bytes, reply.headers['content-encoding'], maxReplyBytes)
     },
     async close() {
       closed = true
@@ -83,30 +81,89 @@ export function createUndiciClient(options: UndiciClientOptions = {}): UndiciCli
   }
 }
 
+/** What ends a call whose signal ended; the call's failure is then named after the signal, not this. */
+const CALL_ENDED = 'the call was ended'
+
 /**
- * Reads a reply whole, in one go when it declares its length. A reply past `maxBytes` is given up
- * as null, its body destroyed, which destroys its socket rather than leaving it half read.
+ * Gathers one reply's body as its chunks arrive, straight from undici's dispatcher: a readable
+ * stream, its consumer and their promises for each call cost more than the relay's own work on the
+ * call. A reply past `maxBytes` (declared, or as it arrives) is given up as null and its request
+ * aborted, which drops its connection rather than leaving it half read; so does the signal's end.
  */
-async function readReply({ headers, body }: Dispatcher.ResponseData, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = headers['content-length']
-  if (typeof declared === 'string' && /^\d+$/.test(declared)) {
-    if (Number(declared) > maxBytes) {
-      body.destroy()
-      return null
-    }
-    return new Uint8Array(await body.arrayBuffer())
+class WholeReply implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined
+  private chunks: Buffer[] = []
+  private size = 0
+  private coding: string | string[] | undefined
+  private settled = false
+  private readonly onEnd = () => { this.end() }
+
+  constructor(
+    private readonly signal: CallSignal,
+    private readonly maxBytes: number,
+    private readonly resolve: (bytes: Uint8Array<ArrayBuffer> | null) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    if (signal.aborted) this.end()
+    else signal.addEventListener('abort', this.onEnd, { once: true })
   }
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > maxBytes) {
-      body.destroy()
-      return null
-    }
-    chunks.push(chunk)
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller
+    if (this.settled) controller.abort(new Error(CALL_ENDED))
   }
-  return joinChunks(chunks, size)
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
+    if (statusCode < 200) return
+    this.coding = headers['content-encoding']
+    const declared = headers['content-length']
+    if (typeof declared === 'string' && /^\d+$/.test(declared) && Number(declared) > this.maxBytes) this.tooLarge(controller)
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return
+    this.size += chunk.length
+    if (this.size > this.maxBytes) this.tooLarge(controller)
+    else this.chunks.push(chunk)
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return
+    const [only] = this.chunks
+    // A reply that came in one piece is kept where it arrived, a fresh buffer of its socket's read.
+    const bytes = this.chunks.length === 1 && only !== undefined ? new Uint8Array(only.buffer as ArrayBuffer, only.byteOffset, only.byteLength) : joinChunks(this.chunks, this.size)
+    let decoded: Uint8Array<ArrayBuffer> | null
+    try {
+      decoded = decode(bytes, this.coding, this.maxBytes)
+    } catch (error) {
+      this.settle(() => { this.reject(error) })
+      return
+    }
+    this.settle(() => { this.resolve(decoded) })
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.settle(() => { this.reject(error) })
+  }
+
+  private tooLarge(controller: Dispatcher.DispatchController): void {
+    this.settle(() => { this.resolve(null) })
+    controller.abort(new Error(CALL_ENDED))
+  }
+
+  /** The signal ended: the call rejects at once, and its request is aborted once it has one. */
+  private end(): void {
+    this.settle(() => { this.reject(this.signal.reason) })
+    this.controller?.abort(new Error(CALL_ENDED))
+  }
+
+  private settle(settle: () => void): void {
+    if (this.settled) return
+    this.settled = true
+    this.chunks = []
+    this.signal.removeEventListener('abort', this.onEnd)
+    settle()
+  }
 }
 
 const DECODERS: Record<string, (bytes: Uint8Array, options: ZlibOptions) => Buffer> = {
