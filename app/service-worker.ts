@@ -2,10 +2,11 @@
  * The service worker of the app in a browser: it serves the app's page from its own cache, so that a
  * start after the first asks the network for nothing before the first screen (the page's files have
  * names that change with their content, so the browser's own cache holds them without asking). The
- * page is looked for anew once the app has shown (the app posts the worker a message then), so a
- * new version reaches the member at the next start. Nothing but the page is answered here: its
- * files, the relay, the registration pages and the health paths go on as if no worker were there.
- * The phone shells, which serve the files from the device, do not register it.
+ * page is looked for anew once the app has shown (the app posts the worker a message then), or
+ * before the next start when it never did, so a new version reaches the member at the next start.
+ * Nothing but the page is answered here: its files, the relay, the registration pages and the health
+ * paths go on as if no worker were there. The phone shells, which serve the files from the device,
+ * do not register it.
  */
 
 /** What this worker uses of its global scope; the DOM's types have no worker scope. */
@@ -64,8 +65,27 @@ async function refreshPage(): Promise<void> {
   await (await caches.open(PAGE_CACHE)).put(PAGE, response)
 }
 
+/** Stands in the page's cache from the moment a kept page is served until its app has shown. */
+const UNSHOWN = new URL('./?unshown', ROOT).href
+
+/**
+ * The kept page; none kept, the network's. A start served before that never showed its window (a
+ * file its page names lost from the browser's cache, a fault of that version) would never have the
+ * page looked for again, so this start looks for it first.
+ */
 async function page(request: Request): Promise<Response> {
-  return (await keptPage()) ?? fetch(request)
+  const pages = await caches.open(PAGE_CACHE)
+  if (await pages.match(UNSHOWN)) await refreshPage().catch(() => undefined)
+  const kept = await keptPage()
+  if (kept === undefined) return fetch(request)
+  // Not waited for: the app shows its window long after.
+  void pages.put(UNSHOWN, new Response(null))
+  return kept
+}
+
+async function shown(): Promise<void> {
+  await (await caches.open(PAGE_CACHE)).delete(UNSHOWN)
+  await refreshPage()
 }
 
 worker.addEventListener('install', (event) => {
@@ -82,7 +102,7 @@ worker.addEventListener('fetch', (event) => {
 
 // Whatever the app posts, it posts once its first screen is shown.
 worker.addEventListener('message', (event) => {
-  event.waitUntil(refreshPage())
+  event.waitUntil(shown())
 })
 
 // A module, so that these declarations stay its own; it exports nothing.

@@ -184,6 +184,33 @@ describe('a repeat start', () => {
   })
 })
 
+describe('a start that never showed its window', () => {
+  it('has the next start look for a new page before it runs', async () => {
+    const page = join(appDir, 'index.html')
+    const before = await readFile(page, 'utf8')
+    try {
+      await inContext(async (context) => {
+        await firstStart(context)
+        // The device stores never open, so the app never shows its window and never tells the worker.
+        const stuck = await context.newPage()
+        await stuck.addInitScript(() => {
+          IDBFactory.prototype.open = () => new Promise<never>(() => undefined) as unknown as IDBOpenDBRequest
+        })
+        await stuck.goto(`${origin}/`, { waitUntil: 'load', timeout: WAIT_MS })
+        expect(await stuck.evaluate(() => window.mivoStartup?.shownAt ?? null)).toBeNull()
+        await stuck.close()
+        await writeFile(page, before.replace('<title>MIVO HK</title>', '<title>MIVO HK</title>\n    <meta name="mivo-deploy" content="3" />'))
+        web = await startWebHost()
+        const next = await start(context)
+        expect(await next.evaluate(() => document.querySelector('meta[name="mivo-deploy"]')?.getAttribute('content') ?? null)).toBe('3')
+      })
+    } finally {
+      await writeFile(page, before)
+      web = await startWebHost()
+    }
+  })
+})
+
 describe('what is not the page', () => {
   it.each([
     ['the health probe', HEALTH_PATH],
