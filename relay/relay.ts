@@ -62,7 +62,12 @@ export interface RelayInput {
   body: Uint8Array<ArrayBuffer> | null
   client: string
   /** Given the request's budget, to abandon once its client has gone away. */
-  whenGone?: (budget: Pick<CallBudget, 'abandon'>) => void
+  whenGone?: DepartureWatch
+}
+
+/** What watches for a request's client to leave, and then abandons its calls. */
+export interface DepartureWatch {
+  watch(calls: Pick<CallBudget, 'abandon'>): void
 }
 
 /** The relay's answer, for a server to write out as it likes. */
@@ -186,7 +191,7 @@ export function createRelay(options: RelayOptions): Relay {
     if (ruling !== undefined && 'refused' in ruling) return { output: reply(ruling.refused.body), action, outcome: ruling.refused.outcome, calls: NO_CALLS }
     // One budget for all the action's calls, so that two calls end within the limit of one.
     const budget = callBudget(settings.timeoutMs)
-    input.whenGone?.(budget)
+    input.whenGone?.watch(budget)
     const run = new Run(form, backend, { client, signal: budget.signal }, settings, regionNames, observe)
     const { calls } = run
     try {
@@ -220,9 +225,11 @@ export function createRelay(options: RelayOptions): Relay {
 
   return {
     async request(request, client = '') {
-      const whenGone = (budget: Pick<CallBudget, 'abandon'>) => {
-        if (request.signal.aborted) budget.abandon()
-        else request.signal.addEventListener('abort', () => { budget.abandon() }, { once: true })
+      const whenGone: DepartureWatch = {
+        watch(calls) {
+          if (request.signal.aborted) calls.abandon()
+          else request.signal.addEventListener('abort', () => { calls.abandon() }, { once: true })
+        },
       }
       const { status, headers, body } = await logged(request.method, () => readForm(request), { client, whenGone })
       return new Response(body, { status, headers })

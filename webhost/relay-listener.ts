@@ -3,7 +3,7 @@ import { MAX_INBOUND_BYTES } from '../relay/inbound'
 import { RELAY_PATHS } from '../protocol/addresses'
 import { joinChunks } from '../protocol/read-capped'
 import type { CallBudget } from '../relay/call-budget'
-import type { Relay } from '../relay/relay'
+import type { DepartureWatch, Relay } from '../relay/relay'
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES } from './compression'
 import { COMMON_HEADERS } from './common-headers'
 import { clientAddress, type TrustedProxies } from './trusted-proxies'
@@ -53,7 +53,7 @@ class BodyBudget {
  * its share of the body budget, given back whole, and its backend calls, abandoned when the client
  * left before the answer was written. One listener on the close for both.
  */
-class Hold {
+class Hold implements DepartureWatch {
   private taken = 0
   private open = true
   private calls: Pick<CallBudget, 'abandon'> | undefined
@@ -75,7 +75,7 @@ class Hold {
   }
 
   /** A response closed before it was written is a client gone: the calls are not waited for. */
-  abandonWhenGone(calls: Pick<CallBudget, 'abandon'>): void {
+  watch(calls: Pick<CallBudget, 'abandon'>): void {
     if (this.request.socket.destroyed) calls.abandon()
     else this.calls = calls
   }
@@ -92,40 +92,59 @@ function declaredLength(request: IncomingMessage): number | undefined {
   return declared === undefined ? undefined : Number(declared)
 }
 
-/** Reads a body within the limits, counting it against the budget from its declared length or chunk by chunk. */
-function receive(request: IncomingMessage, limits: RelayBodyLimits, budget: BodyBudget, hold: () => Hold): Promise<Received> {
+/**
+ * Reads a body within the limits, counting it against the budget from its declared length or
+ * chunk by chunk. Its listeners stay on the request once it is settled, and do nothing more: a
+ * closure to take each off again would cost more on every request.
+ */
+class BodyReader {
+  private readonly chunks: Buffer[] = []
+  private size = 0
+  private settled = false
+  private readonly timer: NodeJS.Timeout
+  private resolve: (received: Received) => void = () => undefined
+  readonly received: Promise<Received>
+
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly declared: number | undefined,
+    private readonly maxBytes: number,
+    timeoutMs: number,
+    private readonly held: Hold,
+  ) {
+    this.received = new Promise((resolve) => { this.resolve = resolve })
+    this.timer = setTimeout(() => { this.settle({ kind: 'late' }) }, timeoutMs)
+    request.on('data', (chunk: Buffer) => { this.data(chunk) })
+    request.once('end', () => { this.settle({ kind: 'body', bytes: joinChunks(this.chunks, this.size) }) })
+    // An aborted body ends in 'close' without 'end'; its error comes with the same close.
+    request.once('close', () => { this.settle({ kind: 'gone' }) })
+    request.on('error', () => undefined)
+  }
+
+  private data(chunk: Buffer): void {
+    if (this.settled) return
+    this.size += chunk.length
+    if (this.size > this.maxBytes) this.settle({ kind: 'over' })
+    else if (this.declared === undefined && !this.held.take(chunk.length)) this.settle({ kind: 'busy' })
+    else this.chunks.push(chunk)
+  }
+
+  private settle(received: Received): void {
+    if (this.settled) return
+    this.settled = true
+    clearTimeout(this.timer)
+    // What is left of a refused body stays unread; the answer closes the connection.
+    if (received.kind !== 'body') this.request.pause()
+    this.resolve(received)
+  }
+}
+
+function receive(request: IncomingMessage, limits: RelayBodyLimits, budget: BodyBudget, held: Hold): Promise<Received> {
   const declared = declaredLength(request)
   if (declared !== undefined && declared > limits.maxBytes) return Promise.resolve({ kind: 'over' })
   if (!budget.hasRoom()) return Promise.resolve({ kind: 'busy' })
-  const held = hold()
   if (declared !== undefined && !held.take(declared)) return Promise.resolve({ kind: 'busy' })
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    const settle = (received: Received) => {
-      clearTimeout(timer)
-      request.off('data', onData)
-      request.off('end', onEnd)
-      request.off('close', onClose)
-      // What is left of a refused body stays unread; the answer closes the connection.
-      if (received.kind !== 'body') request.pause()
-      resolve(received)
-    }
-    const onData = (chunk: Buffer) => {
-      size += chunk.length
-      if (size > limits.maxBytes) settle({ kind: 'over' })
-      else if (declared === undefined && !held.take(chunk.length)) settle({ kind: 'busy' })
-      else chunks.push(chunk)
-    }
-    const onEnd = () => { settle({ kind: 'body', bytes: joinChunks(chunks, size) }) }
-    const onClose = () => { settle({ kind: 'gone' }) }
-    const timer = setTimeout(() => { settle({ kind: 'late' }) }, limits.timeoutMs)
-    request.on('data', onData)
-    request.once('end', onEnd)
-    // An aborted body ends in 'close' without 'end'; its error comes with the same close.
-    request.once('close', onClose)
-    request.on('error', () => undefined)
-  })
+  return new BodyReader(request, declared, limits.maxBytes, limits.timeoutMs, held).received
 }
 
 const merged = new WeakMap<Readonly<Record<string, string>>, Readonly<Record<string, string>>>()
@@ -168,9 +187,9 @@ export function relayListener(
   const budget = new BodyBudget(limits.budgetBytes)
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET'
-    let held: Hold | undefined
-    const hold = () => (held ??= new Hold(budget, request, response))
-    const received = method === 'POST' ? await receive(request, limits, budget, hold) : undefined
+    // Only a POST's body is read, and only a POST's action calls the backend.
+    const held = method === 'POST' ? new Hold(budget, request, response) : undefined
+    const received = held === undefined ? undefined : await receive(request, limits, budget, held)
     if (received?.kind === 'gone') return
     if (received?.kind === 'busy') {
       refuse(response, 503, limits)
@@ -186,21 +205,22 @@ export function relayListener(
       contentType: request.headers['content-type'] ?? '',
       body,
       client: clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trustedProxies),
-      whenGone: (calls) => { hold().abandonWhenGone(calls) },
+      ...(held === undefined ? {} : { whenGone: held }),
     })
     const headers = withCommon(output.headers)
-    let sent = typeof output.body === 'string' ? Buffer.from(output.body) : output.body
+    // Text is written out as it is: the socket encodes it, with no buffer made for it here.
+    let sent: string | Uint8Array | null = output.body
     if (output.status === 200 && isCompressible(output.headers['Content-Type'] ?? null)) {
       headers.Vary = 'Accept-Encoding'
       const encoding = chooseEncoding(request.headers['accept-encoding'])
-      if (sent !== null && encoding !== 'identity' && sent.byteLength >= MIN_COMPRESSED_BYTES) {
-        sent = await compress(sent, encoding, false)
+      if (sent !== null && encoding !== 'identity' && Buffer.byteLength(sent) >= MIN_COMPRESSED_BYTES) {
+        sent = await compress(typeof sent === 'string' ? Buffer.from(sent) : sent, encoding, false)
         headers['Content-Encoding'] = encoding
       }
     }
     // A body left unread past the limit cannot be followed by another request on this connection.
     if (draining() || (method === 'POST' && body === null)) headers.Connection = 'close'
-    if (output.status !== 204) headers['Content-Length'] = String(sent?.byteLength ?? 0)
+    if (output.status !== 204) headers['Content-Length'] = String(sent === null ? 0 : Buffer.byteLength(sent))
     response.writeHead(output.status, headers)
     response.end(sent)
   }
