@@ -4,6 +4,9 @@ export type FormFields = ReadonlyMap<string, string>
 /** A form with no fields: what any body that is not a readable form gives. */
 export const NO_FIELDS: FormFields = new Map()
 
+// One decoder for every form: a decoder made per request cost more than its decoding.
+const decoder = new TextDecoder()
+
 function formKind(contentType: string): 'multipart' | 'urlencoded' | undefined {
   // The multipart boundary is case-sensitive, so only the media type is compared in lower case.
   const mediaType = contentType.toLowerCase()
@@ -25,7 +28,7 @@ export async function parseForm(contentType: string, bytes: Uint8Array<ArrayBuff
   if (kind === undefined || bytes === null) return NO_FIELDS
   try {
     if (kind === 'multipart') return await fromMultipart(bytes, contentType)
-    return fromEntries(new URLSearchParams(new TextDecoder().decode(bytes)))
+    return fromEntries(new URLSearchParams(decoder.decode(bytes)))
   } catch {
     return NO_FIELDS
   }

@@ -21,14 +21,15 @@ export interface BackendReply {
 
 const decoder = new TextDecoder()
 
-function replyOf(bytes: Uint8Array<ArrayBuffer>): BackendReply {
-  let text: string | undefined
-  return {
-    bytes,
-    get text() {
-      text ??= decoder.decode(bytes)
-      return text
-    },
+/** A class, so that each reply is a plain object and its getter is defined once. */
+class Reply implements BackendReply {
+  private decoded: string | undefined
+
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+
+  get text(): string {
+    this.decoded ??= decoder.decode(this.bytes)
+    return this.decoded
   }
 }
 
@@ -113,7 +114,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (!bytes) throw new BackendFailure(endpoint, 'too-large', `reply larger than ${maxReplyBytes} bytes`)
       if (bytes.length === 0) throw new BackendFailure(endpoint, 'empty', '')
       options.observe?.called(endpoint, (now() - started) / 1000, undefined)
-      return replyOf(bytes)
+      return new Reply(bytes)
     } catch (error) {
       const failure = error instanceof BackendFailure ? error : signal.aborted ? ended(endpoint, signal) : classify(endpoint, error)
       if (failure instanceof BackendFailure) options.observe?.called(endpoint, (now() - started) / 1000, failure.kind)
