@@ -17,7 +17,8 @@ import { installDialogBehaviour } from './shell/dialogs'
 import { installEnterRule } from './shell/enter-rule'
 import { connectionChanged, drawConnectionLine, onReconnect } from './shell/connection-line'
 import { drawFailureLine, showFailureLine } from './shell/failure-line'
-import { drawBusy, drawFrames } from './shell/frames'
+import { afterPaint, atFirstInput, once } from './shell/after-paint'
+import { drawBusy, drawFirstFrame, drawOtherFrames } from './shell/frames'
 import { currentScreen, setUpScreens } from './shell/navigation'
 import { installOperations, ops } from './shell/operations'
 import { drawForgotPassword } from './features/signin/forgot-password'
@@ -32,12 +33,13 @@ import { onFailureNotice } from './store/failure-notice'
 import { resetScreenState } from './store/screen-state'
 import { SETTINGS } from './store/settings'
 import { loadFormatter } from '../ui/formatted-text'
-import { readCredential, writeLocal } from './store/stores'
+import { credentialKept, readCredential, writeLocal } from './store/stores'
 
-/** The start-up sequence; the window stays hidden until its last step. */
+/** The start-up sequence; the window stays hidden until the first screen is ready. */
 async function start(): Promise<void> {
   resetScreenState()
-  // The device stores open while the window is drawn; nothing drawn needs them before a tap.
+  // On the phones the device stores open while the window is drawn; a browser's platform is there
+  // at once and opens its credential store meanwhile.
   const opening = createPlatform(window)
 
   installOperations({
@@ -65,52 +67,81 @@ async function start(): Promise<void> {
 
   const root = document.getElementById('app')
   if (!root) throw new Error('the window has no #app element')
-  drawFrames(root)
+  drawFirstFrame(root, 'pageone_login')
   drawFailureLine(root)
   drawConnectionLine(root)
   drawSignIn()
-  drawForgotPassword()
-  drawLists()
-  installDetail()
-  installRedemption()
-  drawSettings()
-  drawSubscription()
-  installPin()
-  installEditProfile()
-  installRegistrationBridge()
   onBusyChange(drawBusy)
   onFailureNotice(showFailureLine)
   trackPlaces(currentScreen)
   onReconnect(relogin_if_owed)
+  // Every other screen and dialog: drawn before the window shows when the start may need them, else
+  // right after it shows and before any input of the member can reach them.
+  const drawRest = once(() => {
+    drawOtherFrames()
+    drawForgotPassword()
+    drawLists()
+    installDetail()
+    installRedemption()
+    drawSettings()
+    drawSubscription()
+    installPin()
+    installEditProfile()
+    installRegistrationBridge()
+    installDialogBehaviour()
+  })
 
   const platform = await opening
   installPlatform(platform)
+  // Asked before the start writes its own entries, which a first visit's storage does not hold yet.
+  const profileKept = credentialKept('profile')
   writeLocal('offset', '0')
   writeLocal('api_website', SETTINGS.relayUrl)
   writeLocal('register_website', SETTINGS.registerUrl)
   platform.onDeviceReady(() => {
-    platform.onBackButton(onDeviceBack)
+    platform.onBackButton(() => {
+      drawRest()
+      onDeviceBack()
+    })
   })
   platform.onConnectionChange(connectionChanged)
 
   setUpScreens('pageone_login')
-  installDialogBehaviour()
   // No analytics tracker is loaded: the app reports nothing, and one would only cost data and privacy.
   window.scrollTo(0, 0)
   installEnterRule()
 
-  if ((await readCredential('profile')) !== undefined) {
-    // Drawn from the stored record at once, so the profile and the current PIN stand also when the
-    // re-login fails; its reply draws them again.
-    ops().get_profile()
-    ops().reget_profile()
-    ops().show_member()
-  } else {
-    setUpScreens('pageone_login')
+  if (profileKept === false) {
+    // Nobody is stored, as far as the device can tell without its credential store: the sign-in
+    // screen shows at once, and the store is read after all, so a hint gone wrong loses no member.
+    showWindow()
+    afterPaint(window, drawRest)
+    // The sanitiser is for the texts of replies, and none comes before the member acts.
+    atFirstInput(window, () => void loadFormatter())
+    if ((await readCredential('profile')) !== undefined && currentScreen() === 'pageone_login') {
+      drawRest()
+      enterStoredMember()
+      void loadFormatter()
+    }
+    return
   }
-
-  document.body.hidden = false
+  drawRest()
+  if ((await readCredential('profile')) !== undefined) enterStoredMember()
+  else setUpScreens('pageone_login')
+  showWindow()
   void loadFormatter()
+}
+
+function enterStoredMember(): void {
+  // Drawn from the stored record at once, so the profile and the current PIN stand also when the
+  // re-login fails; its reply draws them again.
+  ops().get_profile()
+  ops().reget_profile()
+  ops().show_member()
+}
+
+function showWindow(): void {
+  document.body.hidden = false
   // The phone shells serve the files from the device already.
   if (!isNativeShell(window)) keepAppFiles(navigator)
 }

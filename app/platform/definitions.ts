@@ -30,4 +30,9 @@ export interface CredentialStore {
   get(key: string): Promise<string | undefined>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * Whether an entry is kept, told at once without opening the store; undefined when the store
+   * cannot tell (the phones), or not this time. It may claim an entry that is gone, never deny a kept one.
+   */
+  kept?(key: string): boolean | undefined
 }

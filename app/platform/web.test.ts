@@ -1,7 +1,8 @@
 import { Window as HappyWindow } from 'happy-dom'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from './fake'
-import { buildWebPlatform, createWebPlatform, mailtoUrl } from './web'
+import type { CredentialStore } from './definitions'
+import { buildWebPlatform, createWebPlatform, hintedCredentials, mailtoUrl } from './web'
 
 const windows: HappyWindow[] = []
 
@@ -103,10 +104,83 @@ describe('createWebPlatform', () => {
   it('still starts, with credentials in memory, where IndexedDB is refused', async () => {
     const happy = new HappyWindow({ url: 'https://app.test/' })
     windows.push(happy)
-    const platform = await createWebPlatform(happy as unknown as Window)
+    const platform = createWebPlatform(happy as unknown as Window)
     await platform.credentials.set('token', 'abc')
     expect(await platform.credentials.get('token')).toBe('abc')
-    expect(happy.localStorage.length).toBe(0)
+    // The plain store holds the hint that a token is kept, never the token.
+    expect(happy.localStorage.length).toBe(1)
+    expect(happy.localStorage.getItem('kept_credentials')).toBe('{"token":true}')
+  })
+})
+
+describe('the hint of the credentials kept', () => {
+  function hinted(local: Record<string, string> = {}, store: CredentialStore = createFakePlatform().credentials) {
+    const happy = new HappyWindow({ url: 'https://app.test/' })
+    windows.push(happy)
+    for (const [key, value] of Object.entries(local)) happy.localStorage.setItem(key, value)
+    return { credentials: hintedCredentials(store, happy.localStorage), storage: happy.localStorage }
+  }
+
+  it.each<{ case: string; local: Record<string, string>; kept: boolean | undefined }>([
+    { case: 'a first visit, whose storage holds nothing', local: {}, kept: false },
+    { case: 'an install from before the hint', local: { offset: '0' }, kept: undefined },
+    { case: 'a damaged hint', local: { offset: '0', kept_credentials: '{"profile":' }, kept: undefined },
+    { case: 'a hint of another entry only', local: { kept_credentials: '{"username":true}' }, kept: undefined },
+    { case: 'a hint that it is kept', local: { kept_credentials: '{"profile":true}' }, kept: true },
+    { case: 'a hint that it is not', local: { kept_credentials: '{"profile":false}' }, kept: false },
+  ])('tells $kept for $case', ({ local, kept }) => {
+    expect(hinted(local).credentials.kept?.('profile')).toBe(kept)
+  })
+
+  it('marks an entry kept before it is written and not kept once it is removed, never holding its value', async () => {
+    const base = createFakePlatform().credentials
+    let finish = () => {}
+    const held: CredentialStore = {
+      ...base,
+      set: (key, value) => new Promise((resolve) => { finish = () => { void base.set(key, value).then(resolve) } }),
+    }
+    const { credentials, storage } = hinted({ offset: '0' }, held)
+    const writing = credentials.set('password', 'secret-1')
+    expect(credentials.kept?.('password')).toBe(true)
+    finish()
+    await writing
+    expect(storage.getItem('kept_credentials')).not.toContain('secret-1')
+    const removing = credentials.remove('password')
+    expect(credentials.kept?.('password')).toBe(true)
+    await removing
+    expect(credentials.kept?.('password')).toBe(false)
+  })
+
+  it('still claims an entry whose write failed', async () => {
+    const failing: CredentialStore = { ...createFakePlatform().credentials, set: () => Promise.reject(new Error('quota')) }
+    const { credentials } = hinted({}, failing)
+    await expect(credentials.set('profile', '{}')).rejects.toThrow('quota')
+    expect(credentials.kept?.('profile')).toBe(true)
+  })
+
+  it.each<{ case: string; stored: Record<string, string>; hint: string; kept: boolean }>([
+    { case: 'kept although the hint denied it', stored: { profile: '{}' }, hint: '{"profile":false}', kept: true },
+    { case: 'gone although the hint claimed it', stored: {}, hint: '{"profile":true}', kept: false },
+  ])('is set right by a read of an entry $case', async ({ stored, hint, kept }) => {
+    const { credentials } = hinted({ kept_credentials: hint }, createFakePlatform({ credentials: stored }).credentials)
+    await credentials.get('profile')
+    expect(credentials.kept?.('profile')).toBe(kept)
+  })
+
+  it('keeps the mark of a write that began while a read was out', async () => {
+    let answer = () => {}
+    // The read saw the store as it was before the write.
+    const slowRead: CredentialStore = {
+      ...createFakePlatform().credentials,
+      get: () => new Promise((resolve) => { answer = () => { resolve(undefined) } }),
+    }
+    const { credentials } = hinted({}, slowRead)
+    const reading = credentials.get('profile')
+    const writing = credentials.set('profile', '{}')
+    answer()
+    expect(await reading).toBeUndefined()
+    await writing
+    expect(credentials.kept?.('profile')).toBe(true)
   })
 })
 

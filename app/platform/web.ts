@@ -5,12 +5,18 @@ const DATABASE = 'mivo-secure'
 const KEY_STORE = 'keys'
 const SECRET_STORE = 'secrets'
 
+// Names the credentials kept (never their values), so a start can tell without opening IndexedDB.
+const KEPT_HINT = 'kept_credentials'
+
 // The history entry that stands between the page and whatever came before it, so Back lands on us.
 const BACK_MARKER = { mivoBack: true }
 
-/** Builds the browser platform: localStorage, credentials sealed in IndexedDB, Back as the device back button. */
-export async function createWebPlatform(window: Window): Promise<Platform> {
-  return buildWebPlatform(window, await openCredentials(window))
+/**
+ * Builds the browser platform: localStorage, credentials sealed in IndexedDB, Back as the device back
+ * button. It is ready at once; the credential store opens meanwhile and its calls wait for that.
+ */
+export function createWebPlatform(window: Window): Platform {
+  return buildWebPlatform(window, hintedCredentials(whenOpen(openCredentials(window)), window.localStorage))
 }
 
 /** Builds the browser platform over the given credential store; `createWebPlatform` supplies the sealed one. */
@@ -171,6 +177,71 @@ function transact(
       reject(transaction.error ?? new Error(`IndexedDB: ${mode} on ${name} aborted`))
     }
   })
+}
+
+function whenOpen(opening: Promise<CredentialStore>): CredentialStore {
+  // Each call waits on the same opening, so the calls reach the store in the order they were made.
+  return {
+    get: async (key) => (await opening).get(key),
+    set: async (key, value) => {
+      await (await opening).set(key, value)
+    },
+    remove: async (key) => {
+      await (await opening).remove(key)
+    },
+  }
+}
+
+/**
+ * `store` with a hint in `storage` of which entries it keeps, for `kept`. The hint may claim an entry
+ * that is gone (a write that failed, a store that was lost), never deny a kept one: an entry is marked
+ * kept before it is written and not kept only once it is removed, and every read sets the hint right.
+ */
+export function hintedCredentials(store: CredentialStore, storage: Storage): CredentialStore {
+  // A storage holding nothing at all is a first visit's, or one cleared as a whole.
+  const firstVisit = storage.length === 0
+  // Counts the writes and removals begun, so a read that overlapped one does not undo its mark.
+  let changes = 0
+
+  const hint = (): Record<string, unknown> | undefined => {
+    try {
+      const value: unknown = JSON.parse(storage.getItem(KEPT_HINT) ?? 'null')
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    } catch {
+      return undefined
+    }
+  }
+  const mark = (key: string, kept: boolean) => {
+    try {
+      storage.setItem(KEPT_HINT, JSON.stringify({ ...hint(), [key]: kept }))
+    } catch {
+      // Without the hint a start reads the store, as it did before there was one.
+    }
+  }
+
+  return {
+    async get(key) {
+      const before = changes
+      const value = await store.get(key)
+      if (changes === before) mark(key, value !== undefined)
+      return value
+    },
+    async set(key, value) {
+      changes++
+      mark(key, true)
+      await store.set(key, value)
+    },
+    async remove(key) {
+      changes++
+      await store.remove(key)
+      mark(key, false)
+    },
+    kept(key) {
+      const kept = hint()?.[key]
+      if (typeof kept === 'boolean') return kept
+      return firstVisit ? false : undefined
+    },
+  }
 }
 
 function memoryCredentials(): CredentialStore {

@@ -177,17 +177,43 @@ function dialog(frame: DialogFrame): TemplateResult {
   </dialog>`
 }
 
-/** Draws every screen frame and every dialog into the window; features fill the content. */
-export function drawFrames(root: HTMLElement): void {
-  render(
-    html`${SCREENS.map(screen)}${DIALOG_FRAMES.map(dialog)}<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="busy-bar"></span></div>`,
-    root,
-  )
+const BUSY = html`<div class="busy" id="busy" popover="manual" role="progressbar" aria-label="載入中"><span class="busy-bar"></span></div>`
+
+let firstId: ScreenId | undefined
+
+/**
+ * Draws the frame of the first screen and the busy indicator into the window: all that the first
+ * screen needs to show. `drawOtherFrames` adds the rest around them.
+ */
+export function drawFirstFrame(root: HTMLElement, first: ScreenId): void {
+  const frame = SCREENS.find((s) => s.id === first)
+  if (!frame) throw new Error(`no screen ${first}`)
+  render(html`${screen(frame)}${BUSY}`, root)
+  firstId = first
   busyHome = root
   trackOpenDialogs(root)
   onDialogsChange(() => {
     if (busyShown) placeBusy()
   })
+}
+
+/** Draws every other screen frame and every dialog, in the window's order around the first screen. */
+export function drawOtherFrames(): void {
+  const first = firstId === undefined ? undefined : document.getElementById(firstId)
+  if (!first) throw new Error('the first screen is not drawn')
+  const at = SCREENS.findIndex((s) => s.id === firstId)
+  const before = document.createDocumentFragment()
+  render(html`${SCREENS.slice(0, at).map(screen)}`, before)
+  first.before(before)
+  const after = document.createDocumentFragment()
+  render(html`${SCREENS.slice(at + 1).map(screen)}${DIALOG_FRAMES.map(dialog)}`, after)
+  first.after(after)
+}
+
+/** Draws every screen frame and every dialog into the window; features fill the content. */
+export function drawFrames(root: HTMLElement): void {
+  drawFirstFrame(root, 'pageone_login')
+  drawOtherFrames()
 }
 
 let busyHome: HTMLElement | undefined

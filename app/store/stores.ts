@@ -32,6 +32,14 @@ export function readCredential(key: CredentialKey): Promise<string | undefined> 
   return device().credentials.get(key)
 }
 
+/**
+ * Whether the entry is kept, as far as the device can tell without opening its credential store;
+ * undefined when it cannot tell, and the store must be read.
+ */
+export function credentialKept(key: CredentialKey): boolean | undefined {
+  return device().credentials.kept?.(key)
+}
+
 export function writeCredential(key: CredentialKey, value: string): Promise<void> {
   return device().credentials.set(key, value)
 }

@@ -191,9 +191,11 @@ describe('a start that never showed its window', () => {
     try {
       await inContext(async (context) => {
         await firstStart(context)
-        // The device stores never open, so the app never shows its window and never tells the worker.
+        // The device says a member is kept, whose store then never opens, so the app never shows its
+        // window and never tells the worker.
         const stuck = await context.newPage()
         await stuck.addInitScript(() => {
+          localStorage.setItem('kept_credentials', '{"profile":true}')
           IDBFactory.prototype.open = () => new Promise<never>(() => undefined) as unknown as IDBOpenDBRequest
         })
         await stuck.goto(`${origin}/`, { waitUntil: 'load', timeout: WAIT_MS })

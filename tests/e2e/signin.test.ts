@@ -92,7 +92,9 @@ describe('a wrong password', () => {
 
   it('stores neither a token nor any credential', async () => {
     await expectMessage(app().page, 'myModal6', '帳號或密碼不正確')
-    expect(Object.keys(await localStorageEntries(app().page)).sort()).toEqual(['api_website', 'offset', 'register_website'])
+    const stored = await localStorageEntries(app().page)
+    expect(Object.keys(stored).sort()).toEqual(['api_website', 'kept_credentials', 'offset', 'register_website'])
+    expect(JSON.parse(stored.kept_credentials ?? '')).toEqual({ profile: false })
     expect((await secureRecords(app().page)).filter((record) => record.store === 'secrets')).toEqual([])
   })
 })
@@ -133,7 +135,9 @@ describe('a successful sign-in', () => {
   it('keeps in localStorage the token of the get_token reply, the relay and registration addresses and offset 0', async () => {
     const { page } = app()
     const stored = await localStorageEntries(page)
-    expect(Object.keys(stored).sort()).toEqual(['api_website', 'offset', 'register_website', 'token'])
+    expect(Object.keys(stored).sort()).toEqual(['api_website', 'kept_credentials', 'offset', 'register_website', 'token'])
+    // The names of the sealed entries, so the next start knows a member is kept; none of their values.
+    expect(JSON.parse(stored.kept_credentials ?? '')).toEqual({ profile: true, username: true, password: true })
     expect(stored.token).toBe(await tokenOfReply(app()))
     expect(stored.offset).toBe('0')
     expect(new URL(stored.api_website ?? '', page.url()).pathname).toBe(RELAY_PATHS[0])

@@ -15,6 +15,51 @@ describe('start-up without a stored member', () => {
     await app().settle()
     expect(app().calls.map((call) => call.action)).toEqual([])
   })
+
+  it('answers a tap made the moment the window shows with the dialog it opens', async () => {
+    const { page } = app()
+    // Taps "忘記密碼? >" in the same task that shows the window, before the next frame is painted.
+    await page.context().addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.body.hidden) return
+        observer.disconnect()
+        document.querySelector<HTMLButtonElement>('.signin-forgot')?.click()
+      })
+      observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] })
+    })
+    await app().reload()
+    await expect.poll(() => page.locator('#forget-password-modal').evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(true)
+    expect(await page.locator('#forget-mivo-email').isVisible()).toBe(true)
+  })
+})
+
+describe('a stored member whose device has lost the hint of it, or holds a wrong one', () => {
+  beforeEach(async () => {
+    await signIn(app(), DEMO_MEMBER)
+    await app().handled()
+    expect((await localStorageEntries(app().page)).kept_credentials).toContain('"profile":true')
+  })
+
+  it.each([
+    // Without a hint the store is read before the window shows; a wrong one is set right at once.
+    { case: 'no hint (an install from before it)', change: 'drop the hint', shownFirst: 'pageone_alloffers' },
+    { case: 'a hint that nobody is stored', change: 'deny the profile', shownFirst: 'pageone_login' },
+    { case: 'the local storage cleared', change: 'clear the storage', shownFirst: 'pageone_login' },
+  ] as const)('starts with $case still in all offers, signed in again', async ({ change, shownFirst }) => {
+    const { page } = app()
+    await page.evaluate((what) => {
+      if (what === 'drop the hint') localStorage.removeItem('kept_credentials')
+      else if (what === 'deny the profile') localStorage.setItem('kept_credentials', '{"profile":false}')
+      else localStorage.clear()
+    }, change)
+    app().calls.length = 0
+    await app().reload()
+    expect((await startupRecord(page)).screensWhenShown).toEqual([shownFirst])
+    await expectScreen(page, 'pageone_alloffers')
+    await expect.poll(() => signInCalls(app()).map((call) => call.action)).toEqual(['get_token', 'login'])
+    // The start has set the hint right for the next one.
+    expect((await localStorageEntries(page)).kept_credentials).toContain('"profile":true')
+  })
 })
 
 describe('start-up with a stored member', () => {
