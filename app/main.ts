@@ -114,8 +114,14 @@ async function start(): Promise<void> {
   if (profileKept === false) {
     // Nobody is stored, as far as the device can tell without its credential store: the sign-in
     // screen shows at once, and the store is read after all, so a hint gone wrong loses no member.
-    showWindow()
-    afterPaint(window, drawRest)
+    document.body.hidden = false
+    afterPaint(
+      window,
+      once(() => {
+        drawRest()
+        keepFiles()
+      }),
+    )
     // The sanitiser is for the texts of replies, and none comes before the member acts.
     atFirstInput(window, () => void loadFormatter())
     if ((await readCredential('profile')) !== undefined && currentScreen() === 'pageone_login') {
@@ -142,6 +148,10 @@ function enterStoredMember(): void {
 
 function showWindow(): void {
   document.body.hidden = false
+  keepFiles()
+}
+
+function keepFiles(): void {
   // The phone shells serve the files from the device already.
   if (!isNativeShell(window)) keepAppFiles(navigator)
 }

@@ -1,6 +1,6 @@
-import { html, render } from 'lit-html'
 import { takeFailedReadHere } from '../store/failed-reads'
 import { currentScreen, onScreenChange } from './navigation'
+import { statusLine } from './status-line'
 
 const OFFLINE_TEXT = '沒有網絡連線'
 
@@ -16,10 +16,9 @@ function place(element: HTMLElement): void {
 
 /** Draws the offline line, hidden, once. */
 export function drawConnectionLine(root: HTMLElement): void {
-  const holder = document.createDocumentFragment()
-  render(html`<p class="offline-line" id="offline-line" role="status" hidden>${OFFLINE_TEXT}</p>`, holder)
-  line = holder.firstElementChild instanceof HTMLElement ? holder.firstElementChild : undefined
-  if (line) root.append(line)
+  line = statusLine('offline-line')
+  line.append(OFFLINE_TEXT)
+  root.append(line)
   onScreenChange(() => {
     if (line && !line.hidden) place(line)
   })

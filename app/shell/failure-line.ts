@@ -1,6 +1,6 @@
-import { html, render } from 'lit-html'
 import { currentScreen, onScreenChange } from './navigation'
 import { onDialogsChange, topDialog } from './open-dialogs'
+import { statusLine } from './status-line'
 
 const FAILURE_TEXT = '網絡連線失敗，請稍後再試。'
 const FAILURE_LINE_MS = 3000
@@ -31,10 +31,8 @@ function hide(): void {
 
 /** Draws the line, hidden, once; it is shown by `showFailureLine`. */
 export function drawFailureLine(root: HTMLElement): void {
-  const holder = document.createDocumentFragment()
-  render(html`<p class="failure-line" id="failure-line" role="status" hidden></p>`, holder)
-  line = holder.firstElementChild instanceof HTMLElement ? holder.firstElementChild : undefined
-  if (line) root.append(line)
+  line = statusLine('failure-line')
+  root.append(line)
   const follow = () => {
     if (line && !line.hidden) place(line)
   }
