@@ -5,7 +5,7 @@ type Purifier = typeof DOMPurify
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'small', 'sub', 'sup', 'h3', 'h4']
 
 // The sanitiser is a third of the start's JavaScript and no screen at start needs it, so it
-// loads once the window shows.
+// loads after the first screen: once a stored member's window shows, or at the first input.
 let purifier: Purifier | undefined
 let loading: Promise<Purifier> | undefined
 
