@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inlineSources } from '../../webhost/app-policy'
 import { preparePage } from '../../webhost/registration-document'
 
 const checkout = fileURLToPath(new URL('../..', import.meta.url))
@@ -162,10 +163,12 @@ describe.each(builds)('the shells of a build with an $relay relay', ({ relay, en
 
   it('carry this build of the app, every file of it', () => {
     const built = filesUnder(join(copy, 'dist/app'))
-    const scripts = readFileSync(join(copy, 'dist/app/index.html'), 'utf8').match(/assets\/[^"]+\.js/g) ?? []
+    const page = readFileSync(join(copy, 'dist/app/index.html'), 'utf8')
+    const scripts = [...page.matchAll(/\s(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(([, script = '']) => script)
     expect(scripts.length).toBeGreaterThan(0)
-    // The relay address is compiled in, so this proves the copy is of this build and not the one before.
-    const bundle = scripts.map((script) => readFileSync(join(copy, 'dist/app', script), 'utf8')).join('\n')
+    // The relay address is compiled in, so this proves the copy is of this build and not the one
+    // before; the page carries the entry's code itself.
+    const bundle = [page, ...scripts.map((script) => readFileSync(join(copy, 'dist/app', script), 'utf8'))].join('\n')
     expect(bundle).toContain(env.MIVO_RELAY_URL)
 
     for (const publicDir of [`${ANDROID_ASSETS}/public`, `${IOS_APP}/public`]) {
@@ -196,13 +199,17 @@ describe.each(builds)('the shells of a build with an $relay relay', ({ relay, en
       expect(Math.min(...loads), publicDir).toBeGreaterThan(at)
 
       const directives = (tag?.[1] ?? '').split(';').map((directive) => directive.trim().split(/\s+/))
-      // The registration page runs in a frame of the app, under this policy: its script and styles by their hashes.
+      // The page's own entry script runs by its hash, and so do the registration page's script and
+      // styles, which run in a frame of the app, under this policy.
+      const inline = inlineSources(html)
+      expect(inline.script, publicDir).toHaveLength(1)
       expect(Object.fromEntries(directives.map(([name, ...sources]) => [name, sources])), publicDir).toEqual({
         'default-src': ["'none'"],
-        'script-src': ["'self'", registration.sources.script],
-        'style-src': ["'self'", registration.sources.style],
+        'script-src': ["'self'", ...inline.script, registration.sources.script],
+        'style-src': ["'self'", ...inline.style, registration.sources.style],
         'img-src': ["'self'", 'data:', ...reaches.img],
         'connect-src': ["'self'", ...reaches.connect],
+        'worker-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],
