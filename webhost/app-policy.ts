@@ -84,7 +84,10 @@ export function readAppOrigins(text: string): AppOrigins {
   return { connect: sourceList(connect), img: sourceList(img) }
 }
 
-const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+/** The policy source that allows exactly the inline code `text`. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+}
 
 // An element's text runs to the first end tag of its name, as an HTML parser reads it.
 const INLINE_ELEMENT = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
@@ -94,7 +97,7 @@ export function inlineSources(html: string): InlineSources {
   const found: InlineSources = { script: [], style: [] }
   for (const [, name = '', attributes = '', text = ''] of html.matchAll(INLINE_ELEMENT)) {
     if (/\ssrc\s*=/i.test(attributes)) continue
-    found[name.toLowerCase() === 'script' ? 'script' : 'style'].push(hashOf(text))
+    found[name.toLowerCase() === 'script' ? 'script' : 'style'].push(hashSource(text))
   }
   return found
 }

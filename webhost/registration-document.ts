@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto'
-import type { PageSources } from './app-policy'
+import { hashSource, type PageSources } from './app-policy'
 
 /** What `npm run build` makes of the page: its script and its styles. */
 export interface BuiltPage {
@@ -26,10 +25,6 @@ function inlineScript(code: string): string {
 // Inside a style element only its end tag can end it; in CSS "\/" is the same "/".
 function inlineStyle(css: string): string {
   return css.replace(/<\/(style)/gi, '<\\/$1')
-}
-
-function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 }
 
 /** Done once at start: the hashes cover exactly the text written into every copy. */
