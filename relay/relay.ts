@@ -185,8 +185,7 @@ export function createRelay(options: RelayOptions): Relay {
     // An unknown name is never echoed into the log: it is outside input.
     if (!isActionName(action)) return { output: reply(''), action: action === '' ? '-' : '?', outcome: 'empty: no action', calls: NO_CALLS }
     const { client } = input
-    const admit = options.admit
-    const asked = admit === undefined ? undefined : admit({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
+    const asked = options.admit?.({ action, token: form.get('token') ?? '', client, field: (name) => form.get(name) ?? '' })
     const ruling = asked === undefined ? undefined : await asked
     if (ruling !== undefined && 'refused' in ruling) return { output: reply(ruling.refused.body), action, outcome: ruling.refused.outcome, calls: NO_CALLS }
     // One budget for all the action's calls, so that two calls end within the limit of one.
